@@ -1,0 +1,37 @@
+import { AnswerResponse } from '../models/answer_response';
+import { QuestionResponse } from '../models/question_reponse';
+import { RegisterDeviceResponse } from '../models/register_device_response';
+import { Client } from './client';
+import { UnsafeQuestionIdError } from './errors';
+import { isJsonObject, type JsonInput, type JsonObject } from './json';
+import { PendingResult } from './pending_result';
+
+export type AnswerOption = 1 | 2;
+
+/** The app's whole vocabulary with the server: three operations, each one POST and one model. */
+export const API = {
+  /** `body` goes out as one JSON object in the map's own order. */
+  registerDevice(body: ReadonlyMap<string, string>): PendingResult<RegisterDeviceResponse> {
+    return call('/tavoro/devices/register', body, RegisterDeviceResponse.fromJson);
+  },
+
+  getQuestion(): PendingResult<QuestionResponse> {
+    return call('/tavoro/questions/new', undefined, QuestionResponse.fromJson);
+  },
+
+  /** Refuses, without sending anything, a uuid that would not stay one segment of the answer path. */
+  sendAnswer(uuid: string, option: AnswerOption): PendingResult<AnswerResponse> {
+    if (uuid === '' || uuid === '.' || uuid === '..' || uuid.includes('/')) {
+      return PendingResult.start(() => Promise.reject(new UnsafeQuestionIdError(uuid)));
+    }
+    return call(`/tavoro/questions/${uuid}/answer`, new Map([['option', BigInt(option)]]), AnswerResponse.fromJson);
+  },
+};
+
+function call<T>(path: string, body: JsonInput | undefined, fromJson: (json: JsonObject) => T): PendingResult<T> {
+  return PendingResult.start(async () => {
+    const json = await new Client().post(path, body).toPromise();
+    if (!isJsonObject(json)) throw new TypeError('The reply is not a JSON object');
+    return fromJson(json);
+  });
+}

@@ -1,0 +1,123 @@
+import type { ServerSettings } from '../platform/build_config';
+import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http_transport';
+import { ApiError, RedirectError, TransportError } from './errors';
+import { encodeJson, parseJson, type JsonInput, type JsonValue } from './json';
+import { OCTET_STREAM, parseMediaType } from './media_type';
+import { PendingResult } from './pending_result';
+import { charsetFor, decodeText, encodeUtf8 } from './text_codecs';
+import { encodeUrlPath } from './url_path';
+
+/** What a client needs from the outside world; start-up installs the platform's, tests their own. */
+export interface ClientEnvironment {
+  readonly settings: ServerSettings;
+  /** The device's Android ID, or null where there is none. */
+  readAndroidId(): Promise<string | null>;
+  /** A fresh connection for one call; closed by the client once the reply is in. */
+  openTransport(): HttpTransport;
+}
+
+const MAX_REDIRECTS = 5;
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'https:': '443', 'http:': '80' };
+
+let installedEnvironment: ClientEnvironment | undefined;
+
+/**
+ * One authenticated POST to the app's server and the judgement of its reply. A client holds no
+ * state: every call opens its own connection and shares nothing with any other.
+ */
+export class Client {
+  private readonly _environment: ClientEnvironment;
+
+  constructor(environment: ClientEnvironment | undefined = installedEnvironment) {
+    if (!environment) throw new Error('No client environment installed');
+    this._environment = environment;
+  }
+
+  static useEnvironment(environment: ClientEnvironment): void {
+    installedEnvironment = environment;
+  }
+
+  /** POSTs `body` (absent means the JSON null) to `path`; completes with the reply's JSON. */
+  post(path: string, body?: JsonInput): PendingResult<JsonValue> {
+    return PendingResult.start(() => this._post(path, body ?? null));
+  }
+
+  _getAndroidId(): PendingResult<string> {
+    return PendingResult.start(async () => (await this._environment.readAndroidId()) ?? '');
+  }
+
+  private async _post(path: string, body: JsonInput): Promise<JsonValue> {
+    const { settings } = this._environment;
+    const url = `https://${settings.host}${encodeUrlPath(path)}`;
+    const androidId = await this._getAndroidId().toPromise();
+    const bytes = encodeUtf8(encodeJson(body));
+    const headers = {
+      'content-type': 'application/json; charset=utf-8',
+      authorization: `Token ${settings.apiToken}`,
+      android_id: androidId,
+    };
+
+    const transport = this._environment.openTransport();
+    let reply: HttpReply;
+    try {
+      reply = await exchange(transport, { method: 'POST', url, headers, body: bytes });
+    } finally {
+      transport.close();
+    }
+
+    const text = decodeReplyBody(reply);
+    if (reply.status === 200 || reply.status === 201) return parseJson(text);
+    throw new ApiError(reply.status, url, text);
+  }
+}
+
+/** Sends `first` and follows 303 redirects, which alone count as redirects for a POST. */
+async function exchange(transport: HttpTransport, first: HttpRequest): Promise<HttpReply> {
+  const visited = new Set([first.url]);
+  let request = first;
+  for (let followed = 0; ; followed++) {
+    let reply: HttpReply;
+    try {
+      reply = await transport.send(request);
+    } catch (error) {
+      throw new TransportError(request.url, error);
+    }
+    if (reply.hiddenRedirect) throw new RedirectError(request.url, 'the browser hides redirect replies');
+    if (reply.status !== 303) return reply;
+
+    const location = reply.header('location');
+    if (location === null) throw new RedirectError(request.url, '303 without a Location header');
+    if (followed === MAX_REDIRECTS) throw new RedirectError(request.url, `more than ${MAX_REDIRECTS} redirects in a row`);
+    let next: URL;
+    try {
+      next = new URL(location, request.url);
+    } catch {
+      throw new RedirectError(request.url, 'Location is not a URL');
+    }
+    if (visited.has(next.href)) throw new RedirectError(request.url, 'redirect loop');
+    visited.add(next.href);
+    request = { method: 'GET', url: next.href, headers: headersForRedirect(request, next) };
+  }
+}
+
+/** The same headers, but the token goes only to the same scheme and port, and the same host or a subdomain. */
+function headersForRedirect(previous: HttpRequest, next: URL): HttpRequest['headers'] {
+  const from = new URL(previous.url);
+  const sameOrigin =
+    next.protocol === from.protocol &&
+    effectivePort(next) === effectivePort(from) &&
+    (next.hostname === from.hostname || next.hostname.endsWith(`.${from.hostname}`));
+  if (sameOrigin) return previous.headers;
+  const { authorization: _dropped, ...rest } = previous.headers;
+  return rest;
+}
+
+function effectivePort(url: URL): string {
+  return url.port || DEFAULT_PORTS[url.protocol] || '';
+}
+
+function decodeReplyBody(reply: HttpReply): string {
+  const header = reply.header('content-type');
+  const mediaType = header === null ? OCTET_STREAM : parseMediaType(header);
+  return decodeText(reply.body, charsetFor(mediaType.parameters.get('charset')));
+}
