@@ -1,0 +1,93 @@
+import { API } from '../api';
+import { Client } from '../client';
+import { ApiError, UnsafeQuestionIdError } from '../errors';
+import { JSON_UTF8, Peer, testEnvironment } from './support/https_peer';
+
+let peer: Peer;
+
+beforeAll(async () => {
+  peer = await Peer.start();
+  Client.useEnvironment(testEnvironment(`api.test:${peer.port}`));
+});
+afterAll(() => peer.close());
+beforeEach(() => {
+  peer.requests.length = 0;
+});
+
+function replyJson(body: string, status = 200): void {
+  peer.script = () => ({ status, headers: JSON_UTF8, body });
+}
+
+describe('registerDevice', () => {
+  const facts = new Map([
+    ['app_version', '1.0.3'],
+    ['device_model', 'Moto G (5)'],
+    ['android_version', '8.1.0'],
+  ]);
+
+  test('posts the facts in their order and reads a reply without a notice', async () => {
+    replyJson('{"alert":{"show":false}}');
+    const reply = await API.registerDevice(facts).toPromise();
+    expect(peer.last.target).toBe('/tavoro/devices/register');
+    expect(peer.last.body.toString()).toBe('{"app_version":"1.0.3","device_model":"Moto G (5)","android_version":"8.1.0"}');
+    expect(reply).toMatchObject({ showAlert: false, alertTitle: null, alertMessage: null });
+  });
+
+  test('reads a notice', async () => {
+    replyJson('{"alert":{"show":true,"title":"Atualize","message":"Há uma versão nova."}}');
+    await expect(API.registerDevice(facts).toPromise()).resolves.toMatchObject({
+      showAlert: true,
+      alertTitle: 'Atualize',
+      alertMessage: 'Há uma versão nova.',
+    });
+  });
+
+  test('a server error passes through as ApiError', async () => {
+    replyJson('{}', 500);
+    await expect(API.registerDevice(facts).toPromise()).rejects.toBeInstanceOf(ApiError);
+  });
+});
+
+describe('getQuestion', () => {
+  test('posts the body null and reads the question', async () => {
+    replyJson('{"uuid":"3f1c","method":"random","option_1":"Praia","option_2":"Montanha"}');
+    const question = await API.getQuestion().toPromise();
+    expect(peer.last.target).toBe('/tavoro/questions/new');
+    expect(peer.last.body.toString()).toBe('null');
+    expect(question).toMatchObject({ uuid: '3f1c', option1: 'Praia', option2: 'Montanha' });
+  });
+});
+
+describe('sendAnswer', () => {
+  test.each([1, 2] as const)('posts {"option":%d} to the question\'s answer path and reads the shares', async (option) => {
+    replyJson('{"option_1_percentage":62.5,"option_2_percentage":37.5}');
+    const answer = await API.sendAnswer('3f1c-9a', option).toPromise();
+    expect(peer.last.target).toBe('/tavoro/questions/3f1c-9a/answer');
+    expect(peer.last.body.toString()).toBe(`{"option":${option}}`);
+    expect(answer).toMatchObject({ option1Percentage: 62.5, option2Percentage: 37.5 });
+  });
+
+  test('other characters of a uuid are percent-encoded within its one segment', async () => {
+    replyJson('{"option_1_percentage":50.0,"option_2_percentage":50.0}');
+    await API.sendAnswer('a b?c#%..', 1).toPromise();
+    expect(peer.last.target).toBe('/tavoro/questions/a%20b%3Fc%23%25../answer');
+  });
+
+  test.each(['', '.', '..', '../../devices/register', 'a/b', '/'])('refuses the uuid %p and sends nothing', async (uuid) => {
+    await expect(API.sendAnswer(uuid, 1).toPromise()).rejects.toBeInstanceOf(UnsafeQuestionIdError);
+    expect(peer.requests).toHaveLength(0);
+  });
+});
+
+describe('replies that are not the model', () => {
+  test.each([
+    ['a top-level array', () => API.getQuestion(), '[]'],
+    ['a top-level null', () => API.getQuestion(), 'null'],
+    ['a question without "method"', () => API.getQuestion(), '{"uuid":"u","option_1":"a","option_2":"b"}'],
+    ['integer percentages', () => API.sendAnswer('u', 1), '{"option_1_percentage":50,"option_2_percentage":50}'],
+    ['an alert of null', () => API.registerDevice(new Map()), '{"alert":null}'],
+  ])('%s fails with a TypeError', async (_case, operation, body) => {
+    replyJson(body);
+    await expect(operation().toPromise()).rejects.toBeInstanceOf(TypeError);
+  });
+});

@@ -1,0 +1,140 @@
+import { CharsetError, JsonSyntaxError, MediaTypeError } from '../errors';
+import { encodeJson, parseJson, type JsonValue } from '../json';
+import { parseMediaType } from '../media_type';
+import { realText } from '../real_text';
+import { charsetFor, decodeText, encodeUtf8 } from '../text_codecs';
+
+describe('parseMediaType', () => {
+  test.each([
+    ['application/json', 'application', 'json', {}],
+    ['Application/JSON; Charset=UTF-8', 'application', 'json', { charset: 'UTF-8' }],
+    ['  text/plain  ;  a=1;b=2  ', 'text', 'plain', { a: '1', b: '2' }],
+    ['text/plain;\tcharset="utf-8"', 'text', 'plain', { charset: 'utf-8' }],
+    ['text/plain; q="a \\"quoted\\" \\\\ text; =x"', 'text', 'plain', { q: 'a "quoted" \\ text; =x' }],
+    ['text/plain; charset=latin1; charset=utf-8', 'text', 'plain', { charset: 'utf-8' }],
+    ['a/b; x="é"', 'a', 'b', { x: 'é' }],
+    ["vnd.x+json/y-z.1!#$%&'*^_`|~; k=v", 'vnd.x+json', "y-z.1!#$%&'*^_`|~", { k: 'v' }],
+  ])('%p', (header, type, subtype, parameters) => {
+    const parsed = parseMediaType(header);
+    expect([parsed.type, parsed.subtype, Object.fromEntries(parsed.parameters)]).toEqual([type, subtype, parameters]);
+  });
+
+  test.each([
+    '',
+    'json',
+    'application/',
+    '/json',
+    'application /json',
+    'application/ json',
+    'application/json;',
+    'application/json; ',
+    'application/json;;charset=utf-8',
+    'application/json; charset',
+    'application/json; charset=',
+    'application/json; charset = utf-8',
+    'application/json; charset=utf-8 x',
+    'application/json; charset="utf-8',
+    'application/json; charset="a"b',
+    'application/json, text/plain',
+    'application/json; a=b c=d',
+    'application/json; ü=1',
+    'application/json; q="\u0001"',
+    'text/plain; q="\\é"',
+  ])('%p is invalid', (header) => {
+    expect(() => parseMediaType(header)).toThrow(MediaTypeError);
+  });
+});
+
+describe('decodeText', () => {
+  test.each([
+    ['UTF-8', [0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80], '€😀'],
+    ['UTF-8', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
+    ['UTF-8', [0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
+    ['ISO-8859-1', [0x00, 0x7f, 0x80, 0xff], '\u0000\u007f\u0080\u00ff'],
+    ['US-ASCII', [0x41, 0x7f], 'A\u007f'],
+  ] as const)('%s %p', (charset, bytes, text) => {
+    expect(decodeText(Uint8Array.from(bytes), charset)).toBe(text);
+  });
+
+  test.each([
+    ['a lone continuation byte', [0x80]],
+    ['a truncated sequence', [0xe2, 0x82]],
+    ['a truncated sequence at the end of a longer text', [0x41, 0xf0, 0x9f, 0x98]],
+    ['an overlong two-byte form', [0xc1, 0xbf]],
+    ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['a surrogate', [0xed, 0xbf, 0xbf]],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['an invalid lead byte', [0xff]],
+  ])('UTF-8 refuses %s', (_case, bytes) => {
+    expect(() => decodeText(Uint8Array.from(bytes), 'UTF-8')).toThrow(CharsetError);
+  });
+
+  test('long bodies decode whole', () => {
+    const text = 'Você? '.repeat(20000);
+    expect(decodeText(encodeUtf8(text), 'UTF-8')).toBe(text);
+    expect(decodeText(new Uint8Array(100000).fill(0xe9), 'ISO-8859-1')).toBe('é'.repeat(100000));
+  });
+
+  test.each([
+    [undefined, 'ISO-8859-1'],
+    ['UTF-8', 'UTF-8'],
+    ['CSutf8', 'UTF-8'],
+    ['ANSI_X3.4-1968', 'US-ASCII'],
+    ['ascii', 'US-ASCII'],
+    ['L1', 'ISO-8859-1'],
+    ['utf8', 'ISO-8859-1'],
+    ['windows-1252', 'ISO-8859-1'],
+  ])('the charset %p is %s', (name, charset) => {
+    expect(charsetFor(name)).toBe(charset);
+  });
+});
+
+describe('JSON', () => {
+  test('integers and reals stay apart, however large', () => {
+    expect(parseJson('[1, 1.0, -0, 1e2, 12345678901234567890, 0.5]')).toEqual([1n, 1, 0n, 100, 12345678901234567890n, 0.5]);
+  });
+
+  test('duplicate keys keep the last value and "__proto__" is a plain member', () => {
+    const parsed = parseJson('{"a":1,"a":2,"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    expect(parsed['a']).toBe(2n);
+    expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
+  test.each(['', ' ', '{', '{"a":1,}', "{'a':1}", 'NaN', '01', '1.', '"\u0001"', 'nul', '[1] x'])('%p is not JSON', (text) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+  });
+
+  test.each([
+    [new Map<string, JsonValue>([['z', 1n], ['2', true], ['a', null]]), '{"z":1,"2":true,"a":null}'],
+    [{ x: [1n, 2.5, 'é\n"'] }, '{"x":[1,2.5,"é\\n\\""]}'],
+    [50, '50.0'],
+    [1e21, '1e+21'],
+  ])('encodes %p compactly', (value, text) => {
+    expect(encodeJson(value)).toBe(text);
+  });
+
+  test.each([NaN, Infinity])('%p has no JSON form', (value) => {
+    expect(() => encodeJson(value)).toThrow(TypeError);
+  });
+});
+
+describe('realText', () => {
+  test.each([
+    [50, '50.0'],
+    [33.3, '33.3'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-0, '-0.0'],
+    [0, '0.0'],
+    [1e-7, '1e-7'],
+    [1.5e-7, '1.5e-7'],
+    [0.000001, '0.000001'],
+    [1e21, '1e+21'],
+    [123456789012345680000, '123456789012345680000.0'],
+    [Infinity, 'Infinity'],
+    [NaN, 'NaN'],
+  ])('%p is written %p', (value, text) => {
+    expect(realText(value)).toBe(text);
+  });
+});
