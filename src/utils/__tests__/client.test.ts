@@ -1,3 +1,4 @@
+import { fetchTransport } from '../../platform/http_transport';
 import { Client } from '../client';
 import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, TransportError } from '../errors';
 import type { JsonValue } from '../json';
@@ -296,5 +297,14 @@ describe('transport failures', () => {
       failures.push(await post('/p').catch((e: unknown) => e));
     }
     for (const failure of failures) expect(String((failure as Error).message)).not.toContain(TEST_TOKEN);
+  });
+});
+
+describe('in a browser', () => {
+  test('a redirect the browser answered and hid fails with RedirectError', async () => {
+    const hidden = { type: 'opaqueredirect', status: 0, headers: new Headers(), arrayBuffer: async () => new ArrayBuffer(0) };
+    const transport = fetchTransport(async () => hidden as unknown as Response);
+    Client.useEnvironment({ ...testEnvironment(host), openTransport: () => transport });
+    await expect(post('/p')).rejects.toBeInstanceOf(RedirectError);
   });
 });
