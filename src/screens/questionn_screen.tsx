@@ -1,0 +1,307 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { AnswerResponse } from '../models/answer_response';
+import type { AnswerOption } from '../utils/api';
+import { realText } from '../utils/real_text';
+import { _QuestionnScreenState, type QuestionnScreenView } from './questionn_screen_state';
+
+const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
+const OPTION_TEXT = 'rgba(255, 255, 255, 0.7)';
+const BAND = 'rgba(255, 255, 255, 0.7)';
+const UPPER_GRADIENT = ['#858DB6', '#342E57'] as const;
+const LOWER_GRADIENT = ['#DEC4A1', '#724818'] as const;
+const UPPER_DIMMED = '#9B99ABF2'; // 0xF29B99AB: React Native's 8-digit hex puts alpha last
+const LOWER_DIMMED = '#C2AC9B';
+const BADGE_WHITE = '#FFFFFF';
+const CARD_RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
+const GRADIENT_START = { x: 0, y: 0 } as const;
+const GRADIENT_END = { x: 1, y: 1 } as const;
+
+const TITLE = 'Esse ou Aquele?';
+const LOADING_TEXT = 'Carregando tavoro...';
+const FAILED_TEXT = 'Ops, estamos com problemas! Feche o aplicativo e tente novamente';
+const SKIP = 'PULAR';
+const NEXT = 'PRÓXIMO';
+const BADGE_TEXT = 'OU';
+
+/** A percentage as the cards show it: 62.5 -> "62,5%", 50 -> "50,0%", 1e-7 -> "1e-7%". */
+export function percentageText(value: number): string {
+  return `${realText(value).split('.').join(',')}%`;
+}
+
+/** The game: a question's two options as cards, one tap to choose, then both shares. */
+export function QuestionnScreen(): ReactElement {
+  const [state] = useState(() => new _QuestionnScreenState());
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+
+  useEffect(() => state.start(), [state]);
+
+  const answered = view.display === 'chosen' || view.display === 'resolved';
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header elevated={false} style={styles.titleBar}>
+        <Appbar.Content title={TITLE} color={NEAR_BLACK} />
+      </Appbar.Header>
+      <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+        {content(view, (option) => state._submitAnswer(option))}
+      </View>
+      <View
+        style={[
+          styles.bottomBar,
+          { backgroundColor: theme.colors.elevation.level2, height: 80 + insets.bottom, paddingBottom: 12 + insets.bottom },
+        ]}
+      >
+        <Button
+          mode="text"
+          icon={ArrowRight}
+          textColor={NEAR_BLACK}
+          style={styles.nextButton}
+          contentStyle={styles.nextButtonContent}
+          labelStyle={styles.nextButtonLabel}
+          onPress={() => state._getQuestion()}
+        >
+          {answered ? NEXT : SKIP}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+function content(view: QuestionnScreenView, submit: (option: AnswerOption) => void): ReactElement {
+  switch (view.display) {
+    case 'loading':
+      return (
+        <View style={styles.centred}>
+          <Text style={styles.loadingText}>{LOADING_TEXT}</Text>
+        </View>
+      );
+    case 'failed':
+      return (
+        <View style={styles.centred}>
+          <Text variant="bodyMedium" style={styles.failedText}>
+            {FAILED_TEXT}
+          </Text>
+        </View>
+      );
+    default:
+      return questionBody(view, submit);
+  }
+}
+
+type CardsView = Extract<QuestionnScreenView, { display: 'open' | 'chosen' | 'resolved' }>;
+
+function questionBody(view: CardsView, submit: (option: AnswerOption) => void): ReactElement {
+  const chosenOption = view.display === 'open' ? 0 : view.chosenOption;
+  const answer = view.display === 'resolved' ? view.answer : null;
+  return (
+    <View style={styles.cards}>
+      <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <View style={styles.badgeLayer} pointerEvents="box-none">
+        {/* Lies over both cards and takes their taps there, so a tap on it selects nothing. */}
+        <Surface
+          elevation={3}
+          style={styles.badge}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: true }}
+          onStartShouldSetResponder={() => true}
+        >
+          <Text variant="labelLarge" style={styles.badgeText}>
+            {BADGE_TEXT}
+          </Text>
+        </Surface>
+      </View>
+    </View>
+  );
+}
+
+interface OptionCardProps {
+  readonly option: AnswerOption;
+  readonly text: string;
+  readonly chosenOption: 0 | AnswerOption;
+  readonly answer: AnswerResponse | null;
+  readonly submit: (option: AnswerOption) => void;
+}
+
+function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardProps): ReactElement {
+  const upper = option === 1;
+  const answered = chosenOption !== 0;
+  const dimmed = answered && chosenOption !== option;
+  const percentage = answer && percentageText(upper ? answer.option1Percentage : answer.option2Percentage);
+  const band = percentage !== null && (
+    <View style={[styles.band, upper ? styles.upperBand : styles.lowerBand]}>
+      <Text style={styles.percentage}>{percentage}</Text>
+    </View>
+  );
+
+  return (
+    <Pressable
+      style={[styles.card, upper ? styles.upperCard : styles.lowerCard, dimmed && { backgroundColor: upper ? UPPER_DIMMED : LOWER_DIMMED }]}
+      disabled={answered}
+      onPress={() => submit(option)}
+      android_ripple={answered ? undefined : CARD_RIPPLE}
+      accessibilityRole="button"
+      accessibilityLabel={percentage === null ? text : `${text}, ${percentage}`}
+      accessibilityState={{ selected: chosenOption === option, disabled: answered }}
+    >
+      {({ pressed }) => (
+        <>
+          {!dimmed && (
+            <LinearGradient
+              colors={upper ? UPPER_GRADIENT : LOWER_GRADIENT}
+              start={GRADIENT_START}
+              end={GRADIENT_END}
+              style={StyleSheet.absoluteFill}
+            />
+          )}
+          {upper && band}
+          <View style={styles.optionArea}>
+            <Text style={styles.optionText}>{text}</Text>
+          </View>
+          {!upper && band}
+          {/* Android draws its own ripple; elsewhere a press lightens the card. */}
+          {pressed && Platform.OS !== 'android' && <View style={styles.pressedOverlay} />}
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+/** The button's right arrow, drawn rather than taken from an icon font. */
+function ArrowRight({ size, color }: { size: number; color: string }): ReactElement {
+  // The head is a centred square with two borders turned 45 degrees: its corner is the tip.
+  const head = size * 0.47;
+  const inset = (size - head) / 2;
+  return (
+    <View style={{ width: size, height: size }} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <View style={[styles.arrowShaft, { backgroundColor: color, top: size / 2 - 1, left: size / 6, width: size * 0.62 }]} />
+      <View style={[styles.arrowHead, { borderColor: color, width: head, height: head, top: inset, left: inset }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: 'transparent',
+  },
+  titleBar: {
+    backgroundColor: 'transparent',
+  },
+  content: {
+    flex: 1,
+  },
+  centred: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  loadingText: {
+    fontSize: 20,
+    color: NEAR_BLACK,
+    textAlign: 'center',
+  },
+  failedText: {
+    textAlign: 'center',
+  },
+  cards: {
+    flex: 1,
+    margin: 8,
+  },
+  card: {
+    flex: 1,
+    overflow: 'hidden',
+  },
+  upperCard: {
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+  },
+  lowerCard: {
+    borderBottomLeftRadius: 10,
+    borderBottomRightRadius: 10,
+  },
+  optionArea: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  optionText: {
+    color: OPTION_TEXT,
+    fontSize: 30,
+    textAlign: 'center',
+  },
+  band: {
+    height: 50,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: BAND,
+  },
+  upperBand: {
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+  },
+  lowerBand: {
+    borderBottomLeftRadius: 10,
+    borderBottomRightRadius: 10,
+  },
+  percentage: {
+    fontSize: 22,
+    textAlign: 'center',
+  },
+  pressedOverlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  badgeLayer: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  badge: {
+    width: 56,
+    height: 56,
+    borderRadius: 16,
+    backgroundColor: BADGE_WHITE,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  badgeText: {
+    color: NEAR_BLACK,
+  },
+  bottomBar: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingTop: 12,
+    paddingHorizontal: 16,
+  },
+  nextButton: {
+    height: 30,
+    margin: 10,
+  },
+  nextButtonContent: {
+    height: 30,
+    flexDirection: 'row-reverse',
+  },
+  nextButtonLabel: {
+    marginVertical: 0,
+  },
+  arrowShaft: {
+    position: 'absolute',
+    height: 2,
+  },
+  arrowHead: {
+    position: 'absolute',
+    borderTopWidth: 2,
+    borderRightWidth: 2,
+    transform: [{ rotate: '45deg' }],
+  },
+});

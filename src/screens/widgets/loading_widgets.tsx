@@ -1,0 +1,115 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dialog, Surface, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+const PAGE_WHITE = '#FFFFFF';
+const INDICATOR_COLOUR = '#9C1E52';
+const STARTING_TEXT_COLOUR = '#494949';
+
+const STARTING_TEXT = 'Iniciando aplicativo...';
+const VERSION_FOOTER = 'Versão 1.0.3';
+const ERROR_TITLE = 'Ops!';
+const ERROR_MESSAGE = 'Algo de errado aconteceu! :(\n\nFeche o aplicativo e tente novamente em instantes.';
+
+/** The views shown in place of the game; each is a pure function of its arguments. */
+export const LoadingWidgets = {
+  showLoading(): ReactElement {
+    return (
+      <View style={styles.loadingPage}>
+        <SafeAreaView style={styles.fill}>
+          <View style={styles.loadingGroup}>
+            <View style={styles.gapAboveIndicator} />
+            <ActivityIndicator animating size={36} color={INDICATOR_COLOUR} />
+            <View style={styles.gapBelowIndicator} />
+            <Text style={styles.startingText}>{STARTING_TEXT}</Text>
+          </View>
+          <Text style={styles.footer}>{VERSION_FOOTER}</Text>
+        </SafeAreaView>
+      </View>
+    );
+  },
+
+  showError(): ReactElement {
+    return (
+      <Panel title={ERROR_TITLE} message={ERROR_MESSAGE}>
+        {/* The row stays, empty: the user can only close the app. */}
+        <Dialog.Actions>{null}</Dialog.Actions>
+      </Panel>
+    );
+  },
+
+  showAlert(title: string, message: string): ReactElement {
+    return <Panel title={title} message={message} />;
+  },
+};
+
+interface PanelProps {
+  readonly title: string;
+  readonly message: string;
+  readonly children?: ReactElement;
+}
+
+/** A dialog-looking card drawn as page content: no backdrop, nothing dismisses it, no scrolling. */
+function Panel({ title, message, children }: PanelProps): ReactElement {
+  return (
+    <SafeAreaView style={styles.panelPage}>
+      <Surface elevation={3} style={styles.panel}>
+        <Dialog.Title style={styles.panelTitle}>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{message}</Text>
+        </Dialog.Content>
+        {children}
+      </Surface>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: {
+    flex: 1,
+  },
+  loadingPage: {
+    flex: 1,
+    backgroundColor: PAGE_WHITE,
+  },
+  loadingGroup: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gapAboveIndicator: {
+    height: 90,
+  },
+  gapBelowIndicator: {
+    height: 40,
+  },
+  startingText: {
+    color: STARTING_TEXT_COLOUR,
+    fontSize: 18,
+    fontWeight: '400',
+    letterSpacing: 0.7,
+    textAlign: 'center',
+  },
+  footer: {
+    marginBottom: 25,
+    fontSize: 12,
+    fontStyle: 'italic',
+    textAlign: 'center',
+  },
+  panelPage: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 40,
+    paddingVertical: 24,
+  },
+  panel: {
+    width: '100%',
+    maxWidth: 560,
+    borderRadius: 28,
+  },
+  panelTitle: {
+    marginTop: 24,
+  },
+});
