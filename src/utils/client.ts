@@ -33,7 +33,7 @@ export class Client {
     this._environment = environment;
   }
 
-  static useEnvironment(environment: ClientEnvironment): void {
+  static installEnvironment(environment: ClientEnvironment): void {
     installedEnvironment = environment;
   }
 

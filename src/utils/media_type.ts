@@ -53,8 +53,8 @@ export function parseMediaType(header: string): MediaType {
         if (!(escaped >= 0 && escaped < 128)) fail('bad escape in quoted string');
         value += header[at + 1];
         at += 2;
-      } else if ((code < 32 && code !== 0x09) || code === 127) {
-        fail('control character in quoted string');
+      } else if ((code < 32 && code !== 0x09) || code === 127 || code > 0xff) {
+        fail('control character or non-octet in quoted string');
       } else {
         value += header[at];
         at++;

@@ -7,7 +7,7 @@ let peer: Peer;
 
 beforeAll(async () => {
   peer = await Peer.start();
-  Client.useEnvironment(testEnvironment(`api.test:${peer.port}`));
+  Client.installEnvironment(testEnvironment(`api.test:${peer.port}`));
 });
 afterAll(() => peer.close());
 beforeEach(() => {

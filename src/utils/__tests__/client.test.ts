@@ -16,7 +16,7 @@ afterAll(() => peer.close());
 beforeEach(() => {
   peer.requests.length = 0;
   peer.script = () => ({ status: 200, headers: JSON_UTF8, body: '{"ok":true}' });
-  Client.useEnvironment(testEnvironment(host));
+  Client.installEnvironment(testEnvironment(host));
 });
 
 function post(path: string, body?: Parameters<Client['post']>[1]): Promise<JsonValue> {
@@ -85,14 +85,14 @@ describe('the request frame', () => {
 
 describe('the Android ID', () => {
   test('a device without one still sends the request, with an empty header', async () => {
-    Client.useEnvironment(testEnvironment(host, { readAndroidId: async () => null }));
+    Client.installEnvironment(testEnvironment(host, { readAndroidId: async () => null }));
     await post('/p');
     expect(Object.fromEntries(peer.last.rawHeaders)['android_id']).toBe('');
   });
 
   test('a failing platform call fails the post and sends nothing', async () => {
     const failure = new Error('no device id');
-    Client.useEnvironment(testEnvironment(host, { readAndroidId: () => Promise.reject(failure) }));
+    Client.installEnvironment(testEnvironment(host, { readAndroidId: () => Promise.reject(failure) }));
     await expect(post('/p')).rejects.toBe(failure);
     expect(peer.requests).toHaveLength(0);
   });
@@ -272,7 +272,7 @@ describe('transport failures', () => {
     const closed = await Peer.start();
     const port = closed.port;
     await closed.close();
-    Client.useEnvironment(testEnvironment(`api.test:${port}`));
+    Client.installEnvironment(testEnvironment(`api.test:${port}`));
     const error = await post('/p').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).url).toBe(`https://api.test:${port}/p`);
@@ -282,7 +282,7 @@ describe('transport failures', () => {
     const stranger = createCertificateAuthority('Someone else');
     const untrusted = await Peer.start({ certificate: issueServerCertificate(stranger, ['api.test']) });
     try {
-      Client.useEnvironment(testEnvironment(`api.test:${untrusted.port}`, { openTransport: () => testTransport() }));
+      Client.installEnvironment(testEnvironment(`api.test:${untrusted.port}`, { openTransport: () => testTransport() }));
       await expect(post('/p')).rejects.toBeInstanceOf(TransportError);
       expect(untrusted.requests).toHaveLength(0);
     } finally {
@@ -304,7 +304,7 @@ describe('in a browser', () => {
   test('a redirect the browser answered and hid fails with RedirectError', async () => {
     const hidden = { type: 'opaqueredirect', status: 0, headers: new Headers(), arrayBuffer: async () => new ArrayBuffer(0) };
     const transport = fetchTransport(async () => hidden as unknown as Response);
-    Client.useEnvironment({ ...testEnvironment(host), openTransport: () => transport });
+    Client.installEnvironment({ ...testEnvironment(host), openTransport: () => transport });
     await expect(post('/p')).rejects.toBeInstanceOf(RedirectError);
   });
 });

@@ -1,0 +1,74 @@
+/**
+ * Generated replies through the client: 100,000 over a scripted transport and 2,000 over real TLS.
+ * Prints the outcomes by type, every mismatch with what the reply calls for, and cases per second.
+ *
+ *   npm run bench:fuzz [-- --fake 100000 --tls 2000 --seed 42]
+ */
+import * as fc from 'fast-check';
+import { parseArgs } from 'node:util';
+
+import { Client } from '../src/utils/client';
+import { Peer, testEnvironment } from '../src/utils/__tests__/support/https_peer';
+import { carriedReplyCase, fuzzEnvironment, mismatch, peerReply, replyCase, runOperation, urlFor, type ReplyCase } from '../src/utils/__tests__/support/reply_fuzz';
+
+const { values } = parseArgs({ options: { fake: { type: 'string', default: '100000' }, tls: { type: 'string', default: '2000' }, seed: { type: 'string', default: String(Date.now() % 1e9) } } });
+const seed = Number(values.seed);
+
+interface Tally {
+  readonly counts: Map<string, number>;
+  readonly failures: string[];
+  cases: number;
+  seconds: number;
+}
+
+function* cases(total: number, arbitrary: fc.Arbitrary<ReplyCase>): Generator<ReplyCase> {
+  const CHUNK = 5000;
+  for (let done = 0, round = 0; done < total; done += CHUNK, round++) {
+    yield* fc.sample(arbitrary, { numRuns: Math.min(CHUNK, total - done), seed: seed + round });
+  }
+}
+
+async function run(total: number, arbitrary: fc.Arbitrary<ReplyCase>, prepare: (reply: ReplyCase) => string): Promise<Tally> {
+  const tally: Tally = { counts: new Map(), failures: [], cases: 0, seconds: 0 };
+  const started = process.hrtime.bigint();
+  for (const reply of cases(total, arbitrary)) {
+    const url = prepare(reply);
+    const outcome = await runOperation(reply.operation);
+    tally.counts.set(outcome.kind, (tally.counts.get(outcome.kind) ?? 0) + 1);
+    const problem = mismatch(reply, outcome, url);
+    if (problem) tally.failures.push(`${problem}\n    ${JSON.stringify({ ...reply, bytes: [...reply.bytes] })}`);
+    tally.cases++;
+  }
+  tally.seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return tally;
+}
+
+function report(title: string, tally: Tally): void {
+  console.log(`\n${title}: ${tally.cases} cases, ${(tally.cases / tally.seconds).toFixed(0)} cases/s`);
+  for (const [kind, count] of [...tally.counts].sort((a, b) => b[1] - a[1])) console.log(`  ${kind.padEnd(16)} ${count}`);
+  console.log(`  failures         ${tally.failures.length}`);
+  for (const failure of tally.failures.slice(0, 10)) console.log(`  ! ${failure}`);
+}
+
+async function main(): Promise<void> {
+  console.log(`seed ${seed}`);
+  const counts = { opened: 0, closed: 0 };
+  const fake = await run(Number(values.fake), replyCase, (reply) => {
+    Client.installEnvironment(fuzzEnvironment(reply, counts));
+    return urlFor(reply.operation);
+  });
+  report('scripted transport', fake);
+  if (counts.opened !== counts.closed) console.log(`  ! ${counts.opened - counts.closed} connections left open`);
+
+  const peer = await Peer.start();
+  Client.installEnvironment(testEnvironment(`api.test:${peer.port}`));
+  const tls = await run(Number(values.tls), carriedReplyCase, (reply) => {
+    peer.script = () => peerReply(reply);
+    return urlFor(reply.operation, `api.test:${peer.port}`);
+  });
+  await peer.close();
+  report('real TLS', tls);
+  process.exitCode = fake.failures.length + tls.failures.length > 0 ? 1 : 0;
+}
+
+void main();

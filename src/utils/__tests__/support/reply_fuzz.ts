@@ -1,0 +1,391 @@
+import * as fc from 'fast-check';
+
+import type { HttpReply, HttpTransport } from '../../../platform/http_transport';
+import { API } from '../../api';
+import { Client, type ClientEnvironment } from '../../client';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError } from '../../errors';
+import type { JsonValue } from '../../json';
+
+/*
+ * Generated replies and an independent statement of how the client must judge them: the media
+ * type grammar as regular expressions, Node's own decoders, JSON.parse, and the field rules of the
+ * three replies. Shared by the property tests and the fuzzing benchmark.
+ */
+
+// ---- the media type grammar, stated independently of the parser -------------------------------
+
+const TOKEN_CHARS = "!#$%&'*+-.^_`|~0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
+// Backslash only ever escapes; qdtext is any octet but controls, '"' and '\' (tab allowed).
+const QUOTED = '"(?:[\\t\\x20\\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\x00-\\x7f])*"';
+const MEDIA_TYPE = new RegExp(`^[ \\t]*${TOKEN}/${TOKEN}[ \\t]*(?:;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED})[ \\t]*)*$`);
+const HEAD = new RegExp(`^[ \\t]*${TOKEN}/${TOKEN}[ \\t]*`, 'y');
+const PARAMETER = new RegExp(`;[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED})[ \\t]*`, 'y');
+
+export function isValidMediaType(header: string): boolean {
+  return MEDIA_TYPE.test(header);
+}
+
+/** The parameters of a valid media type, by the regular expressions above; the last of a name wins. */
+export function oracleParameters(header: string): Map<string, string> {
+  const parameters = new Map<string, string>();
+  HEAD.lastIndex = 0;
+  if (!HEAD.exec(header)) throw new Error('not a media type');
+  PARAMETER.lastIndex = HEAD.lastIndex;
+  for (let match = PARAMETER.exec(header); match; match = PARAMETER.exec(header)) {
+    const [, name = '', raw = ''] = match;
+    const value = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\([\s\S])/g, '$1') : raw;
+    parameters.set(name.toLowerCase(), value);
+  }
+  return parameters;
+}
+
+const ISO_8859_1 = ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
+const US_ASCII = ['iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii'];
+const UTF_8 = ['csutf8', 'utf-8'];
+const NEAR_MISSES = ['utf8', 'utf-16', 'utf_8', 'latin-1', 'iso8859-1', 'us_ascii', 'asci', 'windows-1252', 'utf-8x', 'l 1', ''];
+
+function oracleDecode(bytes: Uint8Array, charsetParameter: string | undefined): string | 'CharsetError' {
+  const name = charsetParameter?.toLowerCase();
+  if (name !== undefined && UTF_8.includes(name)) {
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      return 'CharsetError';
+    }
+  }
+  if (name !== undefined && US_ASCII.includes(name) && bytes.some((byte) => byte > 0x7f)) return 'CharsetError';
+  return Buffer.from(bytes).toString('latin1');
+}
+
+// ---- generators ------------------------------------------------------------------------------
+
+const token = fc.string({ unit: fc.constantFrom(...TOKEN_CHARS), minLength: 1, maxLength: 6 });
+const whitespace = fc.string({ unit: fc.constantFrom(' ', '\t'), maxLength: 2 });
+const quotedString = fc
+  .array(
+    fc.oneof(
+      fc.string({ unit: fc.constantFrom(...' \tabc-=;,/é\u00ff'), minLength: 1, maxLength: 3 }),
+      fc.constantFrom('\\"', '\\\\', '\\a', '\\;'),
+    ),
+    { maxLength: 4 },
+  )
+  .map((parts) => `"${parts.join('')}"`);
+
+const charsetName = fc
+  .tuple(fc.constantFrom(...ISO_8859_1, ...US_ASCII, ...UTF_8, ...NEAR_MISSES), fc.boolean(), fc.boolean())
+  .map(([name, upper, quoted]) => {
+    const cased = upper ? name.toUpperCase() : name;
+    return quoted || cased === '' || /[ ]/.test(cased) ? `"${cased}"` : cased;
+  });
+
+const parameter = fc
+  .tuple(
+    whitespace,
+    fc.oneof({ weight: 2, arbitrary: fc.constantFrom('charset', 'Charset', 'CHARSET') }, { weight: 1, arbitrary: token }),
+    fc.oneof(token, quotedString),
+    charsetName,
+    whitespace,
+  )
+  .map(([before, name, value, charset, after]) => `;${before}${name}=${name.toLowerCase() === 'charset' ? charset : value}${after}`);
+
+/** Media types built by the grammar. */
+export const validMediaType = fc
+  .tuple(whitespace, fc.constantFrom('application', 'text', 'Application'), fc.oneof(fc.constantFrom('json', 'JSON', 'plain'), token), whitespace, fc.array(parameter, { maxLength: 3 }))
+  .map(([lead, type, subtype, trail, parameters]) => `${lead}${type}/${subtype}${trail}${parameters.join('')}`);
+
+/** Valid media types with one small change: most become invalid, some stay valid. */
+export const mutatedMediaType = fc
+  .tuple(validMediaType, fc.nat(), fc.constantFrom('insert', 'delete', 'append'), fc.constantFrom(';', ' ', '=', '"', '\\', ',', '/', '\t', 'é', '\u0001', '\u0100', 'a'))
+  .map(([text, at, edit, character]) => {
+    const i = text.length === 0 ? 0 : at % text.length;
+    if (edit === 'insert') return text.slice(0, i) + character + text.slice(i);
+    if (edit === 'delete') return text.slice(0, i) + text.slice(i + 1);
+    return text + character;
+  });
+
+const contentType = fc.oneof(
+  { weight: 4, arbitrary: validMediaType },
+  { weight: 3, arbitrary: mutatedMediaType },
+  { weight: 1, arbitrary: fc.string({ unit: 'binary-ascii', maxLength: 20 }) },
+  { weight: 1, arbitrary: fc.constant(undefined) },
+);
+
+const status = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom(200, 201) },
+  { weight: 2, arbitrary: fc.constantFrom(204, 205, 301, 302, 303, 304, 307, 308, 400, 401, 404, 500, 503) },
+  { weight: 1, arbitrary: fc.integer({ min: 200, max: 599 }) },
+);
+
+/** A JSON member as text, with what the app's models make of it. */
+type Kind = 'string' | 'integer' | 'real' | 'null' | 'boolean' | 'array' | 'object' | 'absent';
+interface Member {
+  readonly kind: Kind;
+  readonly text: string;
+}
+
+const member: fc.Arbitrary<Member> = fc.oneof(
+  { weight: 4, arbitrary: fc.string({ maxLength: 12 }).map((s) => ({ kind: 'string' as const, text: JSON.stringify(s) })) },
+  { weight: 1, arbitrary: fc.integer({ min: -1000, max: 1000 }).map((n) => ({ kind: 'integer' as const, text: String(n) })) },
+  {
+    weight: 3,
+    arbitrary: fc
+      .tuple(fc.integer({ min: 0, max: 100 }), fc.nat({ max: 999 }), fc.constantFrom('fraction', 'exponent', 'both', 'whole'))
+      .map(([whole, digits, form]) => ({
+        kind: 'real' as const,
+        text: { fraction: `${whole}.${digits}`, exponent: `${whole}e-${digits % 9}`, both: `${whole}.${digits}E+${digits % 3}`, whole: `${whole}.0` }[form],
+      })),
+  },
+  { weight: 1, arbitrary: fc.constantFrom<Member>({ kind: 'null', text: 'null' }, { kind: 'boolean', text: 'true' }, { kind: 'boolean', text: 'false' }, { kind: 'array', text: '[]' }, { kind: 'object', text: '{}' }) },
+  { weight: 1, arbitrary: fc.constant<Member>({ kind: 'absent', text: '' }) },
+);
+
+function objectText(members: readonly (readonly [string, Member])[]): string {
+  return `{${members
+    .filter(([, m]) => m.kind !== 'absent')
+    .map(([key, m]) => `${JSON.stringify(key)}:${m.text}`)
+    .join(',')}}`;
+}
+
+export type Operation = 'post' | 'registerDevice' | 'getQuestion' | 'sendAnswer';
+
+/** A JSON body in the shape of one operation's reply, with its members' kinds known. */
+interface ShapedBody {
+  readonly text: string;
+  /** Whether that operation's model accepts it. */
+  readonly fits: boolean;
+}
+
+const questionBody = fc.tuple(member, member, member, member).map(([uuid, method, one, two]): ShapedBody => ({
+  text: objectText([['uuid', uuid], ['method', method], ['option_1', one], ['option_2', two]]),
+  fits: [uuid, method, one, two].every((m) => m.kind === 'string'),
+}));
+
+const answerBody = fc.tuple(member, member).map(([one, two]): ShapedBody => ({
+  text: objectText([['option_1_percentage', one], ['option_2_percentage', two]]),
+  fits: one.kind === 'real' && two.kind === 'real',
+}));
+
+const textOrNone = (m: Member): boolean => m.kind === 'string' || m.kind === 'null' || m.kind === 'absent';
+const registerBody = fc
+  .tuple(fc.boolean(), member, member, member, fc.oneof(fc.constant(undefined), member))
+  .map(([showKnown, show, title, message, alertItself]): ShapedBody => {
+    const showMember: Member = showKnown ? { kind: 'boolean', text: String(show.text.length % 2 === 0) } : show;
+    if (alertItself !== undefined) {
+      return { text: objectText([['alert', alertItself]]), fits: false };
+    }
+    return {
+      text: `{"alert":${objectText([['show', showMember], ['title', title], ['message', message]])}}`,
+      fits: showMember.kind === 'boolean' && textOrNone(title) && textOrNone(message),
+    };
+  });
+
+const SHAPES: Record<Exclude<Operation, 'post'>, fc.Arbitrary<ShapedBody>> = {
+  registerDevice: registerBody,
+  getQuestion: questionBody,
+  sendAnswer: answerBody,
+};
+
+/** Bytes of a text in UTF-8, or byte for byte when every character fits. */
+function encodeSomehow(text: string, latin1: boolean): Uint8Array {
+  const fitsLatin1 = [...text].every((c) => (c.codePointAt(0) ?? 0) <= 0xff);
+  return latin1 && fitsLatin1 ? Uint8Array.from(Buffer.from(text, 'latin1')) : Uint8Array.from(Buffer.from(text, 'utf8'));
+}
+
+function bodyFor(operation: Operation): fc.Arbitrary<{ bytes: Uint8Array; shape?: ShapedBody }> {
+  const shaped = operation === 'post' ? fc.json().map((text): ShapedBody => ({ text, fits: true })) : SHAPES[operation];
+  return fc.oneof(
+    { weight: 5, arbitrary: fc.tuple(shaped, fc.boolean()).map(([shape, latin1]) => ({ bytes: encodeSomehow(shape.text, latin1), shape })) },
+    { weight: 1, arbitrary: fc.uint8Array({ maxLength: 48 }).map((bytes) => ({ bytes })) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(shaped, fc.nat(), fc.integer({ min: 0x80, max: 0xff })).map(([shape, at, byte]) => {
+        const valid = encodeSomehow(shape.text, false);
+        const i = valid.length === 0 ? 0 : at % valid.length;
+        return { bytes: Uint8Array.from([...valid.slice(0, i), byte, ...valid.slice(i)]) };
+      }),
+    },
+    { weight: 1, arbitrary: fc.tuple(shaped, fc.nat()).map(([shape, cut]) => ({ bytes: encodeSomehow(shape.text.slice(0, cut % (shape.text.length + 1)), false) })) },
+    { weight: 1, arbitrary: fc.constantFrom('', 'null', '[]', '"x"', '1', '['.repeat(20000), `${'['.repeat(600)}${']'.repeat(600)}`).map((text) => ({ bytes: encodeSomehow(text, false) })) },
+  );
+}
+
+export interface ReplyCase {
+  readonly operation: Operation;
+  readonly status: number;
+  readonly contentType: string | undefined;
+  readonly bytes: Uint8Array;
+  readonly shape?: ShapedBody;
+}
+
+export const replyCase: fc.Arbitrary<ReplyCase> = fc
+  .constantFrom<Operation>('post', 'registerDevice', 'getQuestion', 'sendAnswer')
+  .chain((operation) =>
+    fc.record({ operation: fc.constant(operation), status, contentType, body: bodyFor(operation) }).map(({ body, ...rest }) => ({ ...rest, ...body })),
+  );
+
+/**
+ * The replies a real HTTP stack can carry: header values it accepts, trimmed as fetch trims
+ * them, and no body where the status forbids one.
+ */
+export const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+export const carriedReplyCase: fc.Arbitrary<ReplyCase> = replyCase
+  .filter((reply) => reply.contentType === undefined || /^[\t\x20-\x7e\x80-\xff]*$/.test(reply.contentType))
+  .map((reply) => ({
+    ...reply,
+    contentType: reply.contentType?.replace(/^[ \t]+|[ \t]+$/g, ''),
+    bytes: NULL_BODY_STATUSES.has(reply.status) ? new Uint8Array() : reply.bytes,
+  }));
+
+/** The peer's script for one generated reply. */
+export function peerReply(reply: ReplyCase): { status: number; headers: Record<string, string>; body: Uint8Array } {
+  return { status: reply.status, headers: reply.contentType === undefined ? {} : { 'content-type': reply.contentType }, body: reply.bytes };
+}
+
+// ---- the expected outcome ----------------------------------------------------------------------
+
+export type OutcomeKind = 'value' | 'ApiError' | 'MediaTypeError' | 'CharsetError' | 'JsonSyntaxError' | 'TypeError' | 'RedirectError';
+
+export interface Expectation {
+  readonly kind: OutcomeKind;
+  /** For ApiError: the decoded body; for a value: the parsed JSON (numbers as JSON.parse reads them). */
+  readonly text?: string;
+  /** True when a value or a TypeError are both acceptable (JSON whose number kinds are unknown). */
+  readonly valueOrTypeError?: boolean;
+}
+
+export function expectedOutcome(reply: ReplyCase): Expectation {
+  // A 303 is a redirect before it is a reply; the generated ones carry no Location.
+  if (reply.status === 303) return { kind: 'RedirectError' };
+  if (reply.contentType !== undefined && !isValidMediaType(reply.contentType)) return { kind: 'MediaTypeError' };
+  const charset = reply.contentType === undefined ? undefined : oracleParameters(reply.contentType).get('charset');
+  const text = oracleDecode(reply.bytes, charset);
+  if (text === 'CharsetError') return { kind: 'CharsetError' };
+  if (reply.status !== 200 && reply.status !== 201) return { kind: 'ApiError', text };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: 'JsonSyntaxError' };
+  }
+  if (reply.operation === 'post') return { kind: 'value', text };
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { kind: 'TypeError' };
+  // Decoding under a charset other than the one the bytes were written in changes the text of
+  // strings, never the kinds of the members (no byte of a multi-byte character is ASCII), so the
+  // generator's verdict on the shape still holds.
+  if (reply.shape === undefined) return { kind: 'TypeError', valueOrTypeError: true };
+  return { kind: reply.shape.fits ? 'value' : 'TypeError', text };
+}
+
+// ---- running a case ------------------------------------------------------------------------------
+
+export function scriptedTransport(reply: ReplyCase, onClose: () => void = () => {}): HttpTransport {
+  const headers = new Map<string, string>();
+  if (reply.contentType !== undefined) headers.set('content-type', reply.contentType);
+  return {
+    send: async (): Promise<HttpReply> => ({
+      status: reply.status,
+      hiddenRedirect: false,
+      header: (name) => headers.get(name.toLowerCase()) ?? null,
+      body: reply.bytes,
+    }),
+    close: onClose,
+  };
+}
+
+export interface Outcome {
+  readonly kind: OutcomeKind | 'pending' | 'unexpected';
+  readonly value?: unknown;
+  readonly error?: unknown;
+}
+
+const ERROR_TYPES: readonly [OutcomeKind, new (...args: never[]) => Error][] = [
+  ['ApiError', ApiError],
+  ['MediaTypeError', MediaTypeError],
+  ['CharsetError', CharsetError],
+  ['JsonSyntaxError', JsonSyntaxError],
+  ['RedirectError', RedirectError],
+  ['TypeError', TypeError],
+];
+
+export function classify(error: unknown): OutcomeKind | 'unexpected' {
+  return ERROR_TYPES.find(([, type]) => error instanceof type)?.[0] ?? 'unexpected';
+}
+
+/** Runs one operation against the installed environment; 'pending' if it has not settled after `patienceMs`. */
+export async function runOperation(operation: Operation, patienceMs = 5000): Promise<Outcome> {
+  const result =
+    operation === 'post'
+      ? new Client().post('/fuzz')
+      : operation === 'registerDevice'
+        ? API.registerDevice(new Map([['app_version', '1.0.3']]))
+        : operation === 'getQuestion'
+          ? API.getQuestion()
+          : API.sendAnswer('q-1', 2);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const patience = new Promise<'pending'>((resolve) => {
+    timer = setTimeout(() => resolve('pending'), patienceMs);
+  });
+  const settled = result.toPromise().then(
+    (value): Outcome => ({ kind: 'value', value }),
+    (error: unknown): Outcome => ({ kind: classify(error), error }),
+  );
+  const outcome = await Promise.race([settled, patience]);
+  clearTimeout(timer);
+  return outcome === 'pending' ? { kind: 'pending' } : outcome;
+}
+
+/** Why an outcome does not match what the reply calls for, or null when it does. */
+export function mismatch(reply: ReplyCase, outcome: Outcome, url: string): string | null {
+  const expected = expectedOutcome(reply);
+  if (expected.valueOrTypeError && (outcome.kind === 'value' || outcome.kind === 'TypeError')) return null;
+  if (outcome.kind !== expected.kind) return `expected ${expected.kind}, got ${outcome.kind}: ${String((outcome.error as Error | undefined)?.message ?? '')}`;
+  if (expected.kind === 'ApiError') {
+    const message = `[${reply.status}] Error calling API endpoint: ${url}. Response: ${expected.text}`;
+    if ((outcome.error as ApiError).message !== message) return 'ApiError message differs';
+  }
+  if (expected.kind === 'value' && expected.text !== undefined) {
+    const parsed: unknown = JSON.parse(expected.text);
+    if (reply.operation === 'post' && !sameJson(outcome.value as JsonValue, parsed)) return 'post value differs from JSON.parse';
+    if (reply.operation !== 'post' && !modelMatches(outcome.value, parsed as Record<string, unknown>)) return 'model fields differ';
+  }
+  return null;
+}
+
+function sameJson(ours: JsonValue, theirs: unknown): boolean {
+  if (typeof ours === 'bigint') return typeof theirs === 'number' && Number(ours) === (theirs === 0 ? 0 : theirs);
+  if (typeof ours === 'number') return typeof theirs === 'number' && Object.is(ours, theirs);
+  if (ours === null || typeof ours !== 'object') return ours === theirs;
+  if (Array.isArray(ours)) return Array.isArray(theirs) && theirs.length === ours.length && ours.every((v, i) => sameJson(v, theirs[i]));
+  if (typeof theirs !== 'object' || theirs === null || Array.isArray(theirs)) return false;
+  const keys = Object.keys(ours);
+  return keys.length === Object.keys(theirs).length && keys.every((k) => sameJson((ours as Record<string, JsonValue>)[k] as JsonValue, (theirs as Record<string, unknown>)[k]));
+}
+
+function modelMatches(model: unknown, parsed: Record<string, unknown>): boolean {
+  const m = model as Record<string, unknown>;
+  if ('uuid' in m) return m['uuid'] === parsed['uuid'] && m['option1'] === parsed['option_1'] && m['option2'] === parsed['option_2'];
+  if ('option1Percentage' in m) return Object.is(m['option1Percentage'], parsed['option_1_percentage']) && Object.is(m['option2Percentage'], parsed['option_2_percentage']);
+  const alert = parsed['alert'] as Record<string, unknown>;
+  return m['showAlert'] === alert['show'] && m['alertTitle'] === (alert['title'] ?? null) && m['alertMessage'] === (alert['message'] ?? null);
+}
+
+export const FUZZ_HOST = 'api.test';
+
+/** An environment whose every connection answers with `reply`. */
+export function fuzzEnvironment(reply: ReplyCase, counts: { opened: number; closed: number }): ClientEnvironment {
+  return {
+    settings: { host: FUZZ_HOST, apiToken: 'fuzztoken000000000000000000' },
+    readAndroidId: async () => 'fuzz-device',
+    openTransport: () => {
+      counts.opened++;
+      return scriptedTransport(reply, () => counts.closed++);
+    },
+  };
+}
+
+export function urlFor(operation: Operation, host = FUZZ_HOST): string {
+  const path = { post: '/fuzz', registerDevice: '/tavoro/devices/register', getQuestion: '/tavoro/questions/new', sendAnswer: '/tavoro/questions/q-1/answer' }[operation];
+  return `https://${host}${path}`;
+}
