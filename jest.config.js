@@ -10,6 +10,7 @@ module.exports = {
       testMatch: NODE_ROOTS.map((root) => `<rootDir>/${root}/**/__tests__/**/*.test.ts`),
       transform: { '\\.[cm]?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['/node_modules/(?!lossless-json/)'],
+      setupFilesAfterEnv: ['<rootDir>/jest.leak_guard.ts'],
     },
     {
       displayName: 'app',
@@ -17,6 +18,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', ...NODE_ROOTS.map((root) => `<rootDir>/${root}/`)],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.leak_guard.ts'],
       transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [
         '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-paper|react-native-safe-area-context|firebase|@firebase|lossless-json))',

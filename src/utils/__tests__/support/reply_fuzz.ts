@@ -339,6 +339,7 @@ export async function runOperation(operation: Operation, patienceMs = 5000): Pro
 /** Why an outcome does not match what the reply calls for, or null when it does. */
 export function mismatch(reply: ReplyCase, outcome: Outcome, url: string): string | null {
   const expected = expectedOutcome(reply);
+  if (outcome.error !== undefined && errorText(outcome.error).includes(FUZZ_TOKEN)) return 'the error holds the API token';
   if (expected.valueOrTypeError && (outcome.kind === 'value' || outcome.kind === 'TypeError')) return null;
   if (outcome.kind !== expected.kind) return `expected ${expected.kind}, got ${outcome.kind}: ${String((outcome.error as Error | undefined)?.message ?? '')}`;
   if (expected.kind === 'ApiError') {
@@ -372,11 +373,22 @@ function modelMatches(model: unknown, parsed: Record<string, unknown>): boolean 
 }
 
 export const FUZZ_HOST = 'api.test';
+const FUZZ_TOKEN = 'fuzztoken000000000000000000';
+
+/** Everything an error would show if printed: messages and causes, all the way down. */
+export function errorText(error: unknown): string {
+  const parts: string[] = [];
+  for (let e: unknown = error, depth = 0; e !== undefined && depth < 5; depth++) {
+    parts.push(String(e), e instanceof Error ? (e.stack ?? '') : '');
+    e = e instanceof Error ? e.cause : undefined;
+  }
+  return parts.join('\n');
+}
 
 /** An environment whose every connection answers with `reply`. */
 export function fuzzEnvironment(reply: ReplyCase, counts: { opened: number; closed: number }): ClientEnvironment {
   return {
-    settings: { host: FUZZ_HOST, apiToken: 'fuzztoken000000000000000000' },
+    settings: { host: FUZZ_HOST, apiToken: FUZZ_TOKEN },
     readAndroidId: async () => 'fuzz-device',
     openTransport: () => {
       counts.opened++;
