@@ -3,6 +3,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // The version the app reports to the server.
 const VERSION = '1.0.3';
 
+// The family every text style names; see src/main.tsx.
+const FONT_FAMILY = 'BalsamiqSans';
+const FONT_FOLDER = 'node_modules/@expo-google-fonts/balsamiq-sans';
+
 /**
  * The deployment settings the app is built with, read from the build environment and checked
  * before anything is built. Messages name the variable at fault and never repeat its value.
@@ -108,10 +112,18 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
       [
         'expo-font',
         {
-          fonts: [
-            'node_modules/@expo-google-fonts/balsamiq-sans/400Regular/BalsamiqSans_400Regular.ttf',
-            'node_modules/@expo-google-fonts/balsamiq-sans/400Regular_Italic/BalsamiqSans_400Regular_Italic.ttf',
-          ],
+          // One family under the name the theme uses, so an italic style picks the real italic.
+          android: {
+            fonts: [
+              {
+                fontFamily: FONT_FAMILY,
+                fontDefinitions: [
+                  { path: `${FONT_FOLDER}/400Regular/BalsamiqSans_400Regular.ttf`, weight: 400 },
+                  { path: `${FONT_FOLDER}/400Regular_Italic/BalsamiqSans_400Regular_Italic.ttf`, weight: 400, style: 'italic' },
+                ],
+              },
+            ],
+          },
         },
       ],
     ],

@@ -4,7 +4,7 @@
  */
 export const THROWAWAY_TOKEN = 'localdemotoken0000000000000';
 
-export function throwawayBuildEnvironment(serverHost: string): Record<string, string> {
+export function throwawayBuildEnvironment(serverHost: string) {
   return {
     APP_SERVER_HOST: serverHost,
     APP_API_TOKEN: THROWAWAY_TOKEN,

@@ -1,0 +1,136 @@
+import type { ConfigContext } from 'expo/config';
+
+import appConfig, { BuildSettingsError, readBuildSettings } from '../../app.config';
+import { throwawayBuildEnvironment } from '../../config/throwaway_settings';
+
+const GOOD = throwawayBuildEnvironment('api.example.test');
+const SECRETS = [GOOD.APP_API_TOKEN, GOOD.FIREBASE_API_KEY] as const;
+const NAMES = Object.keys(GOOD);
+
+function failureOf(env: Record<string, string | undefined>): BuildSettingsError {
+  try {
+    readBuildSettings(env);
+  } catch (error) {
+    if (error instanceof BuildSettingsError) return error;
+    throw error;
+  }
+  throw new Error('the settings were accepted');
+}
+
+describe('readBuildSettings', () => {
+  test('accepts well-formed settings and keeps them as given', () => {
+    expect(readBuildSettings(GOOD)).toEqual({
+      server: { host: 'api.example.test', apiToken: GOOD.APP_API_TOKEN },
+      firebase: {
+        apiKey: GOOD.FIREBASE_API_KEY,
+        appId: GOOD.FIREBASE_APP_ID,
+        messagingSenderId: GOOD.FIREBASE_MESSAGING_SENDER_ID,
+        projectId: GOOD.FIREBASE_PROJECT_ID,
+        storageBucket: GOOD.FIREBASE_STORAGE_BUCKET,
+      },
+    });
+  });
+
+  test.each(['localhost:8443', 'api.example.test', '127.0.0.1:1', 'a-b.example.test:65535'])('accepts the host %p', (host) => {
+    expect(readBuildSettings({ ...GOOD, APP_SERVER_HOST: host }).server.host).toBe(host);
+  });
+
+  test.each(NAMES.flatMap((name) => [[name, undefined] as const, [name, ''] as const]))(
+    'refuses %s when it is %p, naming it as not set',
+    (name, value) => {
+      expect(failureOf({ ...GOOD, [name]: value }).message).toMatch(new RegExp(`^${name} is not set`));
+    },
+  );
+
+  test.each([
+    ['APP_SERVER_HOST', 'https://api.example.test'],
+    ['APP_SERVER_HOST', 'api.example.test/'],
+    ['APP_SERVER_HOST', 'api..example.test'],
+    ['APP_SERVER_HOST', '-api.example.test'],
+    ['APP_SERVER_HOST', 'api.example.test:'],
+    ['APP_SERVER_HOST', 'api.example.test:0'],
+    ['APP_SERVER_HOST', 'api.example.test:65536'],
+    ['APP_SERVER_HOST', 'api.example.test:80:80'],
+    ['APP_SERVER_HOST', ' api.example.test'],
+    ['APP_API_TOKEN', 'a'.repeat(26)],
+    ['APP_API_TOKEN', 'a'.repeat(28)],
+    ['APP_API_TOKEN', `A${'a'.repeat(26)}`],
+    ['APP_API_TOKEN', `${GOOD.APP_API_TOKEN}\n`],
+    ['FIREBASE_API_KEY', GOOD.FIREBASE_API_KEY.slice(1)],
+    ['FIREBASE_API_KEY', `${GOOD.FIREBASE_API_KEY}x`],
+    ['FIREBASE_API_KEY', `${GOOD.FIREBASE_API_KEY.slice(1)}.`],
+    ['FIREBASE_MESSAGING_SENDER_ID', '12345678901'],
+    ['FIREBASE_MESSAGING_SENDER_ID', '1234567890123'],
+    ['FIREBASE_MESSAGING_SENDER_ID', '12345678901a'],
+    ['FIREBASE_APP_ID', '1:000000000000:ios:0000000000000000000000'],
+    ['FIREBASE_APP_ID', '2:000000000000:android:0000000000000000000000'],
+    ['FIREBASE_APP_ID', '1:000000000000:android:000000000000000000000'],
+    ['FIREBASE_APP_ID', '1:000000000000:android:00000000000000000000000'],
+    ['FIREBASE_APP_ID', '1:000000000000:android:000000000000000000000A'],
+    ['FIREBASE_APP_ID', '1:000000000000:android:00000000000000000000g0'],
+    ['FIREBASE_PROJECT_ID', 'Esseouaquele'],
+    ['FIREBASE_PROJECT_ID', 'esse ou aquele'],
+    ['FIREBASE_STORAGE_BUCKET', 'gs://esseouaqueledemo.appspot.com'],
+    ['FIREBASE_STORAGE_BUCKET', 'esseouaqueledemo.appspot.com.'],
+  ])('refuses %s = %p as malformed', (name, value) => {
+    expect(failureOf({ ...GOOD, [name]: value }).message).toMatch(new RegExp(`^${name} is malformed`));
+  });
+
+  test('refuses an app id made for another sender id', () => {
+    const env = {
+      ...GOOD,
+      FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+      FIREBASE_APP_ID: '1:210987654321:android:0123456789abcdef012345',
+    };
+    expect(failureOf(env).message).toMatch(/^FIREBASE_APP_ID is malformed/);
+    expect(readBuildSettings({ ...env, FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef012345' }).firebase.appId).toBe(
+      '1:123456789012:android:0123456789abcdef012345',
+    );
+  });
+
+  // Every failure a build can hit, with secrets in the environment that the message must not echo,
+  // including a secret that is itself the malformed value.
+  const FAILURES: [string, Record<string, string | undefined>][] = [
+    ...NAMES.map((name): [string, Record<string, string | undefined>] => [`${name} missing`, { ...GOOD, [name]: undefined }]),
+    ['token too short', { ...GOOD, APP_API_TOKEN: GOOD.APP_API_TOKEN.slice(1) }],
+    ['token with a capital', { ...GOOD, APP_API_TOKEN: GOOD.APP_API_TOKEN.toUpperCase() }],
+    ['key too long', { ...GOOD, FIREBASE_API_KEY: `${GOOD.FIREBASE_API_KEY}0` }],
+    ['key with a dot', { ...GOOD, FIREBASE_API_KEY: GOOD.FIREBASE_API_KEY.replace('L', '.') }],
+    ['bad host beside good secrets', { ...GOOD, APP_SERVER_HOST: 'https://x' }],
+    ['bad app id beside good secrets', { ...GOOD, FIREBASE_APP_ID: 'x' }],
+  ];
+
+  test.each(FAILURES)('never repeats the token or the API key (%s)', (_case, env) => {
+    const { message } = failureOf(env);
+    const secrets = [...SECRETS, env.APP_API_TOKEN, env.FIREBASE_API_KEY].filter((s): s is string => !!s);
+    for (const secret of secrets) expect(message).not.toContain(secret);
+  });
+});
+
+describe('the app config', () => {
+  const context = { config: {} } as ConfigContext;
+  const savedEnv = process.env;
+  afterEach(() => {
+    process.env = savedEnv;
+  });
+
+  test('builds from the environment, handing the app exactly the checked settings', () => {
+    process.env = { ...savedEnv, ...GOOD };
+    const config = appConfig(context);
+    expect(config.version).toBe('1.0.3');
+    expect(config.android?.permissions).toEqual(['android.permission.INTERNET']);
+    expect(config.extra).toEqual(readBuildSettings(GOOD));
+    expect(Object.keys(config.extra?.firebase ?? {}).sort()).toEqual([
+      'apiKey',
+      'appId',
+      'messagingSenderId',
+      'projectId',
+      'storageBucket',
+    ]);
+  });
+
+  test('stops the build on a bad setting', () => {
+    process.env = { ...savedEnv, ...GOOD, FIREBASE_PROJECT_ID: undefined };
+    expect(() => appConfig(context)).toThrow(BuildSettingsError);
+  });
+});
