@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Dialog, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Dialog, Surface, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 const PAGE_WHITE = '#FFFFFF';
@@ -20,7 +20,8 @@ export const LoadingWidgets = {
         <SafeAreaView style={styles.fill}>
           <View style={styles.loadingGroup}>
             <View style={styles.gapAboveIndicator} />
-            <ActivityIndicator animating size={36} color={INDICATOR_COLOUR} />
+            {/* The platform's own spinner keeps turning while start-up keeps JavaScript busy. */}
+            <ActivityIndicator size="large" color={INDICATOR_COLOUR} />
             <View style={styles.gapBelowIndicator} />
             <Text style={styles.startingText}>{STARTING_TEXT}</Text>
           </View>

@@ -1,0 +1,190 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+
+import type { AnswerResponse } from '../../models/answer_response';
+import type { QuestionResponse } from '../../models/question_reponse';
+import { API } from '../../utils/api';
+import { percentageText, QuestionnScreen } from '../questionn_screen';
+import { answer, question, renderInApp, ReplyQueue } from './support/fakes';
+
+const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
+const LOADING_TEXT = 'Carregando tavoro...';
+const FAILED_TEXT = 'Ops, estamos com problemas! Feche o aplicativo e tente novamente';
+
+let questions: ReplyQueue<QuestionResponse>;
+let answers: ReplyQueue<AnswerResponse>;
+let sendAnswer: jest.SpyInstance;
+
+beforeEach(() => {
+  questions = new ReplyQueue();
+  answers = new ReplyQueue();
+  jest.spyOn(API, 'getQuestion').mockImplementation(questions.next);
+  sendAnswer = jest.spyOn(API, 'sendAnswer').mockImplementation(answers.next);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const upperCard = () => screen.getByRole('button', { name: /^Pizza/ });
+const lowerCard = () => screen.getByRole('button', { name: /^Hambúrguer/ });
+const bottomButton = (label: 'PULAR' | 'PRÓXIMO') => screen.getByRole('button', { name: label });
+
+async function showOpenQuestion(): Promise<void> {
+  await renderInApp(<QuestionnScreen />);
+  await act(async () => questions.at(0).resolve(PIZZA));
+}
+
+describe('percentage text', () => {
+  test.each([
+    [50, '50,0%'],
+    [33.3, '33,3%'],
+    [62.5, '62,5%'],
+    [37.5, '37,5%'],
+    [100, '100,0%'],
+    [0, '0,0%'],
+    [-0, '-0,0%'],
+    [0.1 + 0.2, '0,30000000000000004%'],
+    [0.000001, '0,000001%'],
+    [1e-7, '1e-7%'],
+    [1.5e-7, '1,5e-7%'],
+    [1e20, '100000000000000000000,0%'],
+    [1e21, '1e+21%'],
+  ])('%p shows as %s', (value, text) => {
+    expect(percentageText(value)).toBe(text);
+  });
+});
+
+describe('display states', () => {
+  test('the first draw is loading with PULAR, and one question is requested', async () => {
+    await renderInApp(<QuestionnScreen />);
+    expect(screen.getByText('Esse ou Aquele?')).toBeOnTheScreen();
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+    expect(bottomButton('PULAR')).toBeEnabled();
+    expect(questions.replies).toHaveLength(1);
+  });
+
+  test('a failed request shows the failure text, no cards, and PULAR asks again', async () => {
+    await renderInApp(<QuestionnScreen />);
+    await act(async () => questions.at(0).reject(new Error('down')));
+    expect(screen.getByText(FAILED_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByText('OU')).toBeNull();
+
+    await fireEvent.press(bottomButton('PULAR'));
+    expect(questions.replies).toHaveLength(2);
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+  });
+
+  test('an open question shows both options, the badge and PULAR, with both cards enabled', async () => {
+    await showOpenQuestion();
+    expect(upperCard()).toBeEnabled();
+    expect(lowerCard()).toBeEnabled();
+    expect(screen.getByText('OU')).toBeOnTheScreen();
+    expect(bottomButton('PULAR')).toBeOnTheScreen();
+    expect(screen.queryByText(/%$/)).toBeNull();
+  });
+
+  test('PULAR while loading starts a new request and keeps the loading text', async () => {
+    await renderInApp(<QuestionnScreen />);
+    await fireEvent.press(bottomButton('PULAR'));
+    expect(questions.replies).toHaveLength(2);
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+  });
+
+  test('the first of two overlapping requests, answering late, never reaches the cards', async () => {
+    await renderInApp(<QuestionnScreen />);
+    await fireEvent.press(bottomButton('PULAR'));
+    await act(async () => questions.at(0).resolve(PIZZA));
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+    await act(async () => questions.at(1).resolve(question('q-2', 'Praia', 'Montanha')));
+    expect(screen.getByText('Praia')).toBeOnTheScreen();
+    expect(screen.queryByText('Pizza')).toBeNull();
+  });
+});
+
+describe('choosing', () => {
+  test('a tap on the lower card sends option 2 and dims the upper card before any reply', async () => {
+    await showOpenQuestion();
+    await fireEvent.press(screen.getByText('Hambúrguer'));
+
+    expect(sendAnswer).toHaveBeenCalledWith('q-1', 2);
+    expect(upperCard()).toHaveStyle({ backgroundColor: '#9B99ABF2' });
+    expect(lowerCard()).not.toHaveStyle({ backgroundColor: '#C2AC9B' });
+    expect(upperCard()).toBeDisabled();
+    expect(lowerCard()).toBeDisabled();
+    expect(lowerCard()).toBeSelected();
+    expect(bottomButton('PRÓXIMO')).toBeEnabled();
+  });
+
+  test('a tap on the upper card dims the lower card to its opaque colour', async () => {
+    await showOpenQuestion();
+    await fireEvent.press(upperCard());
+    expect(sendAnswer).toHaveBeenCalledWith('q-1', 1);
+    expect(lowerCard()).toHaveStyle({ backgroundColor: '#C2AC9B' });
+    expect(upperCard()).toBeSelected();
+  });
+
+  test('taps after the choice select nothing and send nothing', async () => {
+    await showOpenQuestion();
+    await fireEvent.press(upperCard());
+    await fireEvent.press(screen.getByText('Hambúrguer'));
+    await act(async () => answers.at(0).resolve(answer(50, 50)));
+    await fireEvent.press(screen.getByText('Hambúrguer'));
+    expect(sendAnswer).toHaveBeenCalledTimes(1);
+    expect(upperCard()).toBeSelected();
+  });
+
+  test('a tap on the OU badge reaches neither card', async () => {
+    await showOpenQuestion();
+    await fireEvent.press(screen.getByText('OU'));
+    expect(sendAnswer).not.toHaveBeenCalled();
+    expect(bottomButton('PULAR')).toBeOnTheScreen();
+  });
+
+  test.each([
+    [62.5, 37.5, '62,5%', '37,5%'],
+    [100, 0, '100,0%', '0,0%'],
+  ])('a result of %p and %p shows %s on the upper band and %s on the lower', async (first, second, upperText, lowerText) => {
+    await showOpenQuestion();
+    await fireEvent.press(lowerCard());
+    await act(async () => answers.at(0).resolve(answer(first, second)));
+
+    expect(within(upperCard()).getByText(upperText)).toBeOnTheScreen();
+    expect(within(lowerCard()).getByText(lowerText)).toBeOnTheScreen();
+    // A screen reader hears each share with its option.
+    expect(screen.getByRole('button', { name: `Pizza, ${upperText}` })).toBeOnTheScreen();
+    expect(bottomButton('PRÓXIMO')).toBeOnTheScreen();
+  });
+
+  test('a failed answer keeps the cards chosen, without percentages, under PRÓXIMO', async () => {
+    await showOpenQuestion();
+    await fireEvent.press(lowerCard());
+    await act(async () => answers.at(0).reject(new Error('down')));
+    expect(upperCard()).toHaveStyle({ backgroundColor: '#9B99ABF2' });
+    expect(screen.queryByText(/%$/)).toBeNull();
+    expect(bottomButton('PRÓXIMO')).toBeOnTheScreen();
+  });
+
+  test('PRÓXIMO loads a new question; the old answer arriving late fills nothing', async () => {
+    await showOpenQuestion();
+    await fireEvent.press(upperCard());
+    await fireEvent.press(bottomButton('PRÓXIMO'));
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+    await act(async () => questions.at(1).resolve(question('q-2', 'Praia', 'Montanha')));
+    await act(async () => answers.at(0).resolve(answer(70, 30)));
+
+    expect(screen.queryByText(/%$/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Praia' })).toBeEnabled();
+    expect(bottomButton('PULAR')).toBeOnTheScreen();
+  });
+});
+
+test('a development double mount asks for one first question', async () => {
+  await render(
+    <StrictMode>
+      <PaperProvider theme={MD3LightTheme}>
+        <QuestionnScreen />
+      </PaperProvider>
+    </StrictMode>,
+  );
+  expect(questions.replies).toHaveLength(1);
+});

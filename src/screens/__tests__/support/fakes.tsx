@@ -1,0 +1,59 @@
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+
+import { AnswerResponse } from '../../../models/answer_response';
+import { QuestionResponse } from '../../../models/question_reponse';
+import { RegisterDeviceResponse } from '../../../models/register_device_response';
+import type { JsonObject } from '../../../utils/json';
+import { PendingResult } from '../../../utils/pending_result';
+
+/** A reply the test hands out when it chooses, to play late and out-of-order replies. */
+export interface Reply<T> {
+  readonly result: PendingResult<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function reply<T>(): Reply<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { result: PendingResult.start(() => promise), resolve, reject };
+}
+
+/** Replies in the order requests are made; each test settles them by index. */
+export class ReplyQueue<T> {
+  readonly replies: Reply<T>[] = [];
+
+  readonly next = (): PendingResult<T> => {
+    const next = reply<T>();
+    this.replies.push(next);
+    return next.result;
+  };
+
+  at(index: number): Reply<T> {
+    const found = this.replies[index];
+    if (!found) throw new Error(`No request #${index} was made (${this.replies.length} so far)`);
+    return found;
+  }
+}
+
+export function question(uuid: string, option1: string, option2: string): QuestionResponse {
+  return QuestionResponse.fromJson({ uuid, method: 'random', option_1: option1, option_2: option2 });
+}
+
+export function answer(option1Percentage: number, option2Percentage: number): AnswerResponse {
+  return AnswerResponse.fromJson({ option_1_percentage: option1Percentage, option_2_percentage: option2Percentage });
+}
+
+export function registration(alert: JsonObject): RegisterDeviceResponse {
+  return RegisterDeviceResponse.fromJson({ alert });
+}
+
+export function renderInApp(element: ReactElement) {
+  return render(<PaperProvider theme={MD3LightTheme}>{element}</PaperProvider>);
+}
