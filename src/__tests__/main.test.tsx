@@ -1,0 +1,166 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import Constants from 'expo-constants';
+import type { ComponentType } from 'react';
+import { StyleSheet, type TextStyle } from 'react-native';
+import { MD3LightTheme } from 'react-native-paper';
+import type { JsonElement, JsonNode } from 'test-renderer';
+
+import appConfig, { readBuildSettings } from '../../app.config';
+import { throwawayBuildEnvironment } from '../../config/throwaway_settings';
+import { APP_THEME, FONT_FAMILY, MyApp, main, type StartupServices } from '../main';
+import type { HttpRequest } from '../platform/http_transport';
+import { Client } from '../utils/client';
+
+const ENV = throwawayBuildEnvironment('api.example.test');
+const SETTINGS = readBuildSettings(ENV);
+const LOADING_TEXT = 'Iniciando aplicativo...';
+
+beforeAll(() => {
+  // What the build puts into the bundle's config.
+  Object.assign(Constants.expoConfig ?? {}, { version: '1.0.3', extra: SETTINGS });
+});
+
+function deferred(): { promise: Promise<void>; resolve(): void; reject(error: Error): void } {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Start-up with a Firebase that completes when the test says, and a server that never answers. */
+function startApp(overrides: Partial<StartupServices> = {}) {
+  const firebase = deferred();
+  const sent: HttpRequest[] = [];
+  const roots: ComponentType[] = [];
+  const initializeFirebase = jest.fn((_options: unknown) => firebase.promise);
+  const started = main({
+    registerRoot: (root) => roots.push(root),
+    initializeFirebase,
+    clientEnvironment: () => ({
+      settings: SETTINGS.server,
+      readAndroidId: async () => '9774d56d682e549c',
+      openTransport: () => ({
+        send: (request) => {
+          sent.push(request);
+          return new Promise(() => {});
+        },
+        close: () => {},
+      }),
+    }),
+    loadFonts: async () => {},
+    ...overrides,
+  });
+  return { firebase, sent, roots, initializeFirebase, started };
+}
+
+// Lets every queued continuation run, as a slow initialisation would.
+async function idle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  });
+}
+
+function hostTexts(node: JsonNode | null): JsonElement[] {
+  if (node === null || typeof node === 'string') return [];
+  const below = node.children.flatMap(hostTexts);
+  return node.type === 'Text' ? [node, ...below] : below;
+}
+
+describe('start-up', () => {
+  test('registers the root at once, then shows nothing and sends nothing until Firebase is ready', async () => {
+    const app = startApp();
+    expect(app.roots).toHaveLength(1);
+    const Root = app.roots[0]!;
+    await render(<Root />);
+    await idle();
+
+    expect(app.initializeFirebase).toHaveBeenCalledTimes(1);
+    expect(app.initializeFirebase.mock.calls[0]?.[0]).toEqual(SETTINGS.firebase);
+    expect(screen.toJSON()).toBeNull();
+    expect(app.sent).toEqual([]);
+
+    await act(async () => {
+      app.firebase.resolve();
+      await app.started;
+    });
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+    await waitFor(() => expect(app.sent).toHaveLength(1));
+    expect(app.sent[0]?.url).toBe('https://api.example.test/tavoro/devices/register');
+  });
+
+  test('a failed Firebase initialisation rejects start-up and never shows the app', async () => {
+    const installEnvironment = jest.spyOn(Client, 'installEnvironment');
+    const app = startApp();
+    const Root = app.roots[0]!;
+    await render(<Root />);
+
+    const failure = new Error('initialisation failed');
+    app.firebase.reject(failure);
+    await expect(app.started).rejects.toBe(failure);
+    await idle();
+    expect(screen.toJSON()).toBeNull();
+    expect(installEnvironment).not.toHaveBeenCalled();
+    expect(app.sent).toEqual([]);
+    installEnvironment.mockRestore();
+  });
+
+  test('waits for the font as well, and still starts when the font cannot be loaded', async () => {
+    const font = deferred();
+    const app = startApp({ loadFonts: () => font.promise });
+    const Root = app.roots[0]!;
+    await render(<Root />);
+
+    app.firebase.resolve();
+    await idle();
+    expect(screen.toJSON()).toBeNull();
+
+    await act(async () => {
+      font.reject(new Error('font unreachable'));
+      await app.started;
+    });
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+  });
+});
+
+describe('the shell', () => {
+  test('keeps the Material 3 baseline light scheme', () => {
+    expect(APP_THEME.isV3).toBe(true);
+    expect(APP_THEME.dark).toBe(false);
+    expect(APP_THEME.colors).toEqual(MD3LightTheme.colors);
+    expect(APP_THEME.primarySwatch[500]).toBe('#2196F3');
+  });
+
+  test('puts Balsamiq Sans on every text style, keeping the sizes and weights of the type scale', () => {
+    for (const [variant, style] of Object.entries(APP_THEME.fonts)) {
+      const baseline = MD3LightTheme.fonts[variant as keyof typeof MD3LightTheme.fonts];
+      expect({ variant, ...style }).toEqual({ variant, ...baseline, fontFamily: 'BalsamiqSans' });
+    }
+  });
+
+  test('the Android build embeds the font under the family the theme names', () => {
+    const savedEnv = process.env;
+    process.env = { ...savedEnv, ...ENV };
+    const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+    process.env = savedEnv;
+    const fontPlugin = config.plugins?.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-font');
+    expect(fontPlugin?.[1]).toMatchObject({ android: { fonts: [{ fontFamily: FONT_FAMILY }] } });
+  });
+
+  test('draws every text of the first screen in Balsamiq Sans', async () => {
+    Client.installEnvironment({
+      settings: SETTINGS.server,
+      readAndroidId: async () => null,
+      openTransport: () => ({ send: () => new Promise(() => {}), close: () => {} }),
+    });
+    await render(<MyApp />);
+    const texts = hostTexts(screen.toJSON());
+    expect(texts.map((text) => text.children)).toEqual(expect.arrayContaining([[LOADING_TEXT]]));
+    for (const text of texts) {
+      const { fontFamily } = StyleSheet.flatten(text.props.style as TextStyle);
+      expect({ text: text.children, fontFamily }).toEqual({ text: text.children, fontFamily: FONT_FAMILY });
+    }
+  });
+});

@@ -1,0 +1,110 @@
+import { registerRootComponent } from 'expo';
+import * as Font from 'expo-font';
+import { useSyncExternalStore, type ComponentType } from 'react';
+import { MD3LightTheme, PaperProvider, configureFonts } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DefaultFirebaseOptions } from './firebase_options';
+import { readAndroidId } from './platform/android_id';
+import { readServerSettings, type FirebaseSettings } from './platform/build_config';
+import { initializeFirebaseApp } from './platform/firebase_app';
+import { openPlatformTransport } from './platform/http_transport';
+import { DeviceRegistration } from './screens/device_registration';
+import { Client, type ClientEnvironment } from './utils/client';
+
+/** The app's one font family; the Android build embeds it under this name (app.config.ts). */
+export const FONT_FAMILY = 'BalsamiqSans';
+
+// Material's blue, carried beside the baseline colour scheme rather than replacing it.
+const BLUE_SWATCH = {
+  50: '#E3F2FD',
+  100: '#BBDEFB',
+  200: '#90CAF9',
+  300: '#64B5F6',
+  400: '#42A5F5',
+  500: '#2196F3',
+  600: '#1E88E5',
+  700: '#1976D2',
+  800: '#1565C0',
+  900: '#0D47A1',
+} as const;
+
+export const APP_THEME = {
+  ...MD3LightTheme,
+  fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
+  primarySwatch: BLUE_SWATCH,
+};
+
+/** The app shell: theme, safe areas and the home screen, created once and kept. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={APP_THEME}>
+        <DeviceRegistration />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** What start-up needs from the platform; tests pass their own. */
+export interface StartupServices {
+  registerRoot(root: ComponentType): void;
+  initializeFirebase(options: FirebaseSettings): Promise<void>;
+  clientEnvironment(): ClientEnvironment;
+  loadFonts(): Promise<void>;
+}
+
+export const PLATFORM_SERVICES: StartupServices = {
+  registerRoot: registerRootComponent,
+  initializeFirebase: initializeFirebaseApp,
+  clientEnvironment: () => ({ settings: readServerSettings(), readAndroidId, openTransport: openPlatformTransport }),
+  loadFonts: loadWebFonts,
+};
+
+/**
+ * Starts the app: Firebase first, then the interface. Resolves once `MyApp` is on screen; rejects,
+ * with nothing of the app shown, when Firebase cannot be initialised.
+ */
+export async function main(services: StartupServices = PLATFORM_SERVICES): Promise<void> {
+  const gate = createGate();
+  // Android asks for the root component as soon as the bundle has run, so it is registered now
+  // and draws nothing until start-up is done.
+  services.registerRoot(gate.Root);
+  // A font that cannot be fetched leaves the browser's own, which beats showing no app at all.
+  const fonts = services.loadFonts().catch(() => undefined);
+  await services.initializeFirebase(DefaultFirebaseOptions.currentPlatform);
+  Client.installEnvironment(services.clientEnvironment());
+  await fonts;
+  gate.open();
+}
+
+// The Android build has the font embedded; a browser must fetch it before the first text is drawn.
+// The test is written as one inlined condition so that the Android bundle drops the font file.
+async function loadWebFonts(): Promise<void> {
+  if (process.env.EXPO_OS === 'web') {
+    type FontModule = typeof import('@expo-google-fonts/balsamiq-sans/400Regular');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const font = require('@expo-google-fonts/balsamiq-sans/400Regular') as FontModule;
+    await Font.loadAsync({ [FONT_FAMILY]: font.BalsamiqSans_400Regular });
+  }
+}
+
+function createGate(): { Root: ComponentType; open(): void } {
+  let isOpen = false;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  return {
+    Root: function StartupGate() {
+      return useSyncExternalStore(subscribe, () => isOpen) ? <MyApp /> : null;
+    },
+    open() {
+      isOpen = true;
+      listeners.forEach((listener) => listener());
+    },
+  };
+}
