@@ -1,0 +1,259 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
+import { MAX_BODY_BYTES } from '../server';
+import type { Question } from '../question_bank';
+import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, json, post, registration, send, serverPool } from './support/https_client';
+
+const servers = serverPool();
+
+const BANK: readonly Question[] = [
+  { uuid: '00000000-0000-4000-8000-000000000001', method: 'comida', option_1: 'Café', option_2: 'Chá' },
+  { uuid: '00000000-0000-4000-8000-000000000002', method: 'viagem', option_1: 'Praia', option_2: 'Montanha' },
+  { uuid: '00000000-0000-4000-8000-000000000003', method: 'estações', option_1: 'Verão', option_2: 'Inverno' },
+];
+const [FIRST, SECOND, THIRD] = BANK.map((question) => question.uuid) as [string, string, string];
+
+describe('registration', () => {
+  test.each([
+    ['no notice', {}, '1.0.3', '{"alert":{"show":false}}'],
+    [
+      'a notice for everyone',
+      { notice: { title: 'Manutenção', message: 'Voltamos já' } },
+      '1.0.3',
+      '{"alert":{"show":true,"title":"Manutenção","message":"Voltamos já"}}',
+    ],
+    ['a minimum version the app meets', { minVersion: '1.0.3' }, '1.0.3', '{"alert":{"show":false}}'],
+  ])('%s', async (_, options, appVersion, expected) => {
+    const server = await servers.start(options);
+    const reply = await post(server, REGISTER, registration(appVersion));
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.text).toBe(expected);
+  });
+
+  test('an app older than the minimum version is asked to update, even when another notice is set', async () => {
+    const server = await servers.start({ minVersion: '1.1.0', notice: { title: 'Manutenção', message: 'Voltamos já' } });
+    const reply = json(await post(server, REGISTER, registration('1.0.3')));
+    expect(reply).toEqual({ alert: { show: true, title: 'Atualize o aplicativo', message: expect.stringContaining('Atualize') } });
+  });
+
+  test('the reply is UTF-8 bytes, so accented notices arrive intact', async () => {
+    const server = await servers.start({ notice: { title: 'Atenção', message: 'Você já votou' } });
+    const reply = await post(server, REGISTER, registration());
+    expect(reply.body.includes(Buffer.from('"title":"Atenção"', 'utf8'))).toBe(true);
+    expect(reply.text).toContain('Você já votou');
+  });
+});
+
+describe('questions', () => {
+  test('a question from the shipped bank has the four texts the app reads', async () => {
+    const server = await servers.start();
+    expect(server.questionCount).toBeGreaterThanOrEqual(40);
+    const reply = json(await post(server, NEW_QUESTION, 'null'));
+    expect(reply).toEqual({ uuid: expect.any(String), method: expect.any(String), option_1: expect.any(String), option_2: expect.any(String) });
+  });
+
+  test('a device gets the questions it has not answered while any remain, then any question', async () => {
+    const server = await servers.start({ questions: BANK });
+    await post(server, answerPath(FIRST), '{"option":1}', 'device-a');
+    await post(server, answerPath(SECOND), '{"option":2}', 'device-a');
+    for (let i = 0; i < 10; i++) expect((await askQuestion(server, 'device-a')).uuid).toBe(THIRD);
+    // Another device's answers change nothing for this one, and vice versa.
+    const others = new Set<string>();
+    for (let i = 0; i < 10; i++) others.add((await askQuestion(server, 'device-b')).uuid);
+    expect(others.size).toBeGreaterThan(1);
+
+    await post(server, answerPath(THIRD), '{"option":1}', 'device-a');
+    expect(BANK.map((question) => question.uuid)).toContain((await askQuestion(server, 'device-a')).uuid);
+  });
+
+  test('a skipped question does not come straight back while another is left', async () => {
+    const server = await servers.start({ questions: BANK });
+    await post(server, answerPath(FIRST), '{"option":1}', 'skipper');
+    const given = [];
+    for (let i = 0; i < 6; i++) given.push((await askQuestion(server, 'skipper')).uuid);
+    for (let i = 1; i < given.length; i++) expect(given[i]).not.toBe(given[i - 1]);
+    expect(given).not.toContain(FIRST);
+  });
+
+  test('an anonymous device gets a question every time, also after answering them all', async () => {
+    const server = await servers.start({ questions: BANK });
+    for (const uuid of [FIRST, SECOND, THIRD]) await post(server, answerPath(uuid), '{"option":1}', '');
+    for (let i = 0; i < 5; i++) expect(BANK.map((question) => question.uuid)).toContain((await askQuestion(server, '')).uuid);
+  });
+});
+
+describe('answers', () => {
+  test('percentages are written as reals and add up to 100.0', async () => {
+    const server = await servers.start({ questions: BANK });
+    const first = await post(server, answerPath(FIRST), '{"option":1}', 'one');
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(first.text).toBe('{"option_1_percentage":100.0,"option_2_percentage":0.0}');
+    await post(server, answerPath(FIRST), '{"option":2}', 'two');
+    const third = await post(server, answerPath(FIRST), '{"option":2}', 'three');
+    expect(third.text).toBe('{"option_1_percentage":33.3,"option_2_percentage":66.7}');
+  });
+
+  test('a second answer by the same device replaces its first', async () => {
+    const server = await servers.start({ questions: BANK });
+    await post(server, answerPath(FIRST), '{"option":1}', 'other');
+    await post(server, answerPath(FIRST), '{"option":1}', 'changer');
+    const changed = await post(server, answerPath(FIRST), '{"option":2}', 'changer');
+    expect(changed.text).toBe('{"option_1_percentage":50.0,"option_2_percentage":50.0}');
+  });
+
+  test('every anonymous answer counts as a vote of its own', async () => {
+    const server = await servers.start({ questions: BANK });
+    await post(server, answerPath(FIRST), '{"option":1}', '');
+    await post(server, answerPath(FIRST), '{"option":1}', '  ');
+    const third = await post(server, answerPath(FIRST), '{"option":2}', '');
+    expect(third.text).toBe('{"option_1_percentage":66.7,"option_2_percentage":33.3}');
+  });
+
+  test('200 concurrent answers are all counted', async () => {
+    const server = await servers.start({ questions: BANK });
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 200, ca: server.caPem });
+    try {
+      // 125 for the first option, 75 for the second: 62.5 / 37.5.
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          send(server, { path: answerPath(SECOND), headers: appHeaders(`device-${i}`), body: `{"option":${i < 125 ? 1 : 2}}`, agent }),
+        ),
+      );
+      for (const reply of replies) {
+        expect(reply.status).toBe(200);
+        const shares = json(reply) as { option_1_percentage: number; option_2_percentage: number };
+        expect(shares.option_1_percentage + shares.option_2_percentage).toBe(100);
+      }
+      // The same answer again from a device that already voted changes no count.
+      const again = await post(server, answerPath(SECOND), '{"option":1}', 'device-0');
+      expect(again.text).toBe('{"option_1_percentage":62.5,"option_2_percentage":37.5}');
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  test('the counts survive a restart on a file database', async () => {
+    const directory = mkdtempSync(path.join(tmpdir(), 'answers-'));
+    try {
+      const db = path.join(directory, 'nested', 'answers.sqlite');
+      const before = await servers.start({ questions: BANK, db });
+      await post(before, answerPath(THIRD), '{"option":1}', 'early');
+      await before.close();
+
+      const after = await servers.start({ questions: BANK, db });
+      const reply = await post(after, answerPath(THIRD), '{"option":2}', 'late');
+      expect(reply.text).toBe('{"option_1_percentage":50.0,"option_2_percentage":50.0}');
+      // What a device answered before the restart still steers its questions.
+      await post(after, answerPath(FIRST), '{"option":1}', 'early');
+      expect((await askQuestion(after, 'early')).uuid).toBe(SECOND);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('requests the server refuses', () => {
+  const jsonType = { 'content-type': 'application/json; charset=utf-8' };
+  const auth = { authorization: `Token ${THROWAWAY_TOKEN}` };
+  const good = { ...jsonType, ...auth, android_id: 'x' };
+  const answer = answerPath(BANK[0]?.uuid ?? '');
+
+  test.each<[string, number, { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }]>([
+    ['a GET', 405, { method: 'GET', path: NEW_QUESTION, headers: good }],
+    ['a PUT', 405, { method: 'PUT', path: REGISTER, headers: good, body: registration() }],
+    ['no authorization', 401, { path: NEW_QUESTION, headers: jsonType, body: 'null' }],
+    ['a wrong token', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: 'Token wrongtoken000000000000000' }, body: 'null' }],
+    ['the token as a prefix', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: `Token ${THROWAWAY_TOKEN}x` }, body: 'null' }],
+    ['another scheme', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: `Bearer ${THROWAWAY_TOKEN}` }, body: 'null' }],
+    ['the bare token', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: THROWAWAY_TOKEN }, body: 'null' }],
+    ['text/plain', 415, { path: NEW_QUESTION, headers: { ...good, 'content-type': 'text/plain' }, body: 'null' }],
+    ['JSON in latin1', 415, { path: NEW_QUESTION, headers: { ...good, 'content-type': 'application/json; charset=iso-8859-1' }, body: 'null' }],
+    ['no content type', 415, { path: NEW_QUESTION, headers: { ...auth }, body: 'null' }],
+    ['malformed JSON', 400, { path: REGISTER, headers: good, body: '{"app_version":' }],
+    ['an empty body', 400, { path: NEW_QUESTION, headers: good, body: '' }],
+    ['bytes that are not UTF-8', 400, { path: REGISTER, headers: good, body: Buffer.from([0x7b, 0xff, 0x7d]) }],
+    ['a registration that is an array', 400, { path: REGISTER, headers: good, body: '[]' }],
+    ['a registration without its model', 400, { path: REGISTER, headers: good, body: '{"app_version":"1.0.3","android_version":"14"}' }],
+    ['a version that is a number', 400, { path: REGISTER, headers: good, body: '{"app_version":103,"device_model":"x","android_version":"14"}' }],
+    ['a question asked with an object', 400, { path: NEW_QUESTION, headers: good, body: '{}' }],
+    ['option 3', 400, { path: answer, headers: good, body: '{"option":3}' }],
+    ['option as a text', 400, { path: answer, headers: good, body: '{"option":"1"}' }],
+    ['option as a real', 400, { path: answer, headers: good, body: '{"option":1.0}' }],
+    ['an answer without option', 400, { path: answer, headers: good, body: '{"choice":1}' }],
+    ['an answer that is null', 400, { path: answer, headers: good, body: 'null' }],
+    ['an unknown question', 404, { path: answerPath('00000000-0000-4000-8000-00000000dead'), headers: good, body: '{"option":1}' }],
+    ['a uuid that does not decode', 404, { path: answerPath('%E0%A4%A'), headers: good, body: '{"option":1}' }],
+    ['an unknown API path', 404, { path: '/tavoro/questions', headers: good, body: 'null' }],
+    ['a trailing slash', 404, { path: `${NEW_QUESTION}/`, headers: good, body: 'null' }],
+    ['a path outside the API', 404, { path: '/index.html', headers: good, body: 'null' }],
+    ['a body one byte over the limit', 413, { path: REGISTER, headers: good, body: Buffer.alloc(MAX_BODY_BYTES + 1, 0x20) }],
+  ])('%s gets %i with a short JSON error', async (_, status, request) => {
+    const server = await servers.start({ questions: BANK });
+    const reply = await send(server, request);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(reply.text)).toEqual({ error: expect.stringMatching(/^.{1,80}$/) });
+    // And the server goes on answering.
+    expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
+  });
+
+  test('a 405 names POST, a 401 names the scheme', async () => {
+    const server = await servers.start();
+    expect((await send(server, { method: 'GET', path: REGISTER })).headers.allow).toBe('POST');
+    expect((await send(server, { path: REGISTER, headers: jsonType, body: registration() })).headers['www-authenticate']).toBe('Token');
+  });
+
+  test('a body of exactly the limit is read', async () => {
+    const server = await servers.start();
+    const bare = registration().length - 'Pixel 7'.length;
+    const body = JSON.stringify({ app_version: '1.0.3', device_model: 'P'.repeat(MAX_BODY_BYTES - bare), android_version: '14' });
+    expect(Buffer.byteLength(body)).toBe(MAX_BODY_BYTES);
+    expect((await post(server, REGISTER, body)).status).toBe(200);
+  });
+
+  test('an oversized body sent in chunks, without a length, gets 413', async () => {
+    const server = await servers.start();
+    const chunks = Array.from({ length: 20 }, () => Buffer.alloc(8 * 1024, 0x20));
+    const reply = await send(server, { path: REGISTER, headers: { ...appHeaders(), 'transfer-encoding': 'chunked' }, body: chunks });
+    expect(reply.status).toBe(413);
+  });
+
+  test('a client that hangs up mid-body or sends megabytes leaves the server serving', async () => {
+    const server = await servers.start();
+    await new Promise<void>((resolve) => {
+      const request = https.request({ host: '127.0.0.1', servername: 'localhost', port: server.port, method: 'POST', path: REGISTER, headers: { ...appHeaders(), 'content-length': 1000 }, ca: server.caPem });
+      request.on('error', () => resolve());
+      request.write('{"app_version":', () => setTimeout(() => request.destroy(), 20));
+      request.on('close', () => resolve());
+    });
+    const huge = await send(server, { path: REGISTER, headers: appHeaders(), body: Buffer.alloc(9 * 1024 * 1024, 0x20) }).then(
+      (reply) => reply.status,
+      () => 'connection dropped',
+    );
+    expect([413, 'connection dropped']).toContain(huge);
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+  });
+});
+
+describe('the request log', () => {
+  test('one line per request with method, path, status and milliseconds, and never the token', async () => {
+    const lines: string[] = [];
+    const server = await servers.start({ log: (line) => lines.push(line) });
+    await post(server, NEW_QUESTION, 'null');
+    await send(server, { path: `/tavoro/${THROWAWAY_TOKEN}`, headers: appHeaders(), body: 'null' });
+    const refused = await send(server, { path: REGISTER, headers: { ...appHeaders(), authorization: `Token ${THROWAWAY_TOKEN}z` }, body: registration() });
+    await server.close();
+
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^POST \/tavoro\/questions\/new 200 \d+(\.\d)?ms$/);
+    expect(lines[1]).toMatch(/^POST \/tavoro\/\[token\] 404 /);
+    expect(lines[2]).toMatch(/^POST \/tavoro\/devices\/register 401 /);
+    expect(lines.join('\n')).not.toContain(THROWAWAY_TOKEN);
+    expect(refused.text).not.toContain(THROWAWAY_TOKEN);
+  });
+});

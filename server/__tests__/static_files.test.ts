@@ -1,0 +1,118 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { NEW_QUESTION, post, send, serverPool } from './support/https_client';
+
+const servers = serverPool();
+
+// A small web export: the shapes an Expo web build has, and a secret beside it.
+let sandbox: string;
+let web: string;
+const FILES: Readonly<Record<string, string | Buffer>> = {
+  'index.html': '<!DOCTYPE html><title>Esse ou Aquele?</title>',
+  'favicon.ico': Buffer.from([0, 0, 1, 0]),
+  'metadata.json': '{"version":0}',
+  '_expo/static/js/web/entry-0123abcd.js': 'console.log("olá");',
+  '_expo/static/js/web/entry-0123abcd.js.map': '{"version":3}',
+  '_expo/static/css/style-99.css': 'body{margin:0}',
+  'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.6e435534.ttf': Buffer.from([0, 1, 0, 0]),
+  'assets/assets/images/icon.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  'assets/has space/ação.txt': 'acentos',
+  'docs/index.html': '<p>docs</p>',
+};
+
+beforeAll(() => {
+  sandbox = mkdtempSync(path.join(tmpdir(), 'web-'));
+  web = path.join(sandbox, 'dist');
+  for (const [name, content] of Object.entries(FILES)) {
+    mkdirSync(path.dirname(path.join(web, name)), { recursive: true });
+    writeFileSync(path.join(web, name), content);
+  }
+  writeFileSync(path.join(sandbox, 'secret.txt'), 'do not serve');
+  mkdirSync(path.join(sandbox, 'outside'));
+  writeFileSync(path.join(sandbox, 'outside', 'file.txt'), 'do not serve');
+  symlinkSync(path.join(sandbox, 'secret.txt'), path.join(web, 'link-out.txt'));
+  symlinkSync(path.join(sandbox, 'outside'), path.join(web, 'dir-out'));
+  symlinkSync(path.join(web, 'index.html'), path.join(web, 'link-in.html'));
+});
+
+afterAll(() => rmSync(sandbox, { recursive: true, force: true }));
+
+describe('a web export served at the same origin', () => {
+  test.each([
+    ['/', 'index.html', 'text/html; charset=utf-8'],
+    ['/index.html', 'index.html', 'text/html; charset=utf-8'],
+    ['/index.html?v=3', 'index.html', 'text/html; charset=utf-8'],
+    ['/favicon.ico', 'favicon.ico', 'image/x-icon'],
+    ['/metadata.json', 'metadata.json', 'application/json; charset=utf-8'],
+    ['/_expo/static/js/web/entry-0123abcd.js', '_expo/static/js/web/entry-0123abcd.js', 'text/javascript; charset=utf-8'],
+    ['/_expo/static/js/web/entry-0123abcd.js.map', '_expo/static/js/web/entry-0123abcd.js.map', 'application/json; charset=utf-8'],
+    ['/_expo/static/css/style-99.css', '_expo/static/css/style-99.css', 'text/css; charset=utf-8'],
+    [
+      '/assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.6e435534.ttf',
+      'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.6e435534.ttf',
+      'font/ttf',
+    ],
+    ['/assets/assets/images/icon.png', 'assets/assets/images/icon.png', 'image/png'],
+    ['/assets/has%20space/a%C3%A7%C3%A3o.txt', 'assets/has space/ação.txt', 'text/plain; charset=utf-8'],
+    ['/docs/', 'docs/index.html', 'text/html; charset=utf-8'],
+    ['/docs', 'docs/index.html', 'text/html; charset=utf-8'],
+    ['/link-in.html', 'index.html', 'text/html; charset=utf-8'],
+  ])('GET %s serves %s as %s', async (target, file, contentType) => {
+    const server = await servers.start({ web });
+    const reply = await send(server, { method: 'GET', path: target });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(contentType);
+    expect(reply.body.equals(Buffer.from(FILES[file] ?? ''))).toBe(true);
+  });
+
+  test.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E/secret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/link-out.txt',
+    '/dir-out/file.txt',
+    '/index.html%00.png',
+    '/%00',
+    '/assets//assets/images/icon.png',
+    '/assets/',
+    '/nothing.js',
+    '/%E0%A4%A',
+  ])('GET %s serves nothing', async (target) => {
+    const server = await servers.start({ web });
+    const reply = await send(server, { method: 'GET', path: target });
+    expect(reply.status).toBe(404);
+    expect(reply.text).not.toContain('do not serve');
+  });
+
+  test('HEAD gives the headers alone; other methods on a file get 405', async () => {
+    const server = await servers.start({ web });
+    const head = await send(server, { method: 'HEAD', path: '/index.html' });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(Buffer.byteLength(FILES['index.html'] as string)));
+    expect(head.body).toHaveLength(0);
+    const put = await send(server, { method: 'PUT', path: '/index.html', body: 'x' });
+    expect(put.status).toBe(405);
+    expect(put.headers.allow).toBe('GET, HEAD');
+  });
+
+  test('the API keeps its paths beside the web app', async () => {
+    const server = await servers.start({ web });
+    expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
+    expect((await send(server, { method: 'GET', path: NEW_QUESTION })).status).toBe(405);
+    expect((await send(server, { method: 'GET', path: '/tavoro/index.html' })).status).toBe(404);
+  });
+
+  test('without a web directory nothing but the API is served', async () => {
+    const server = await servers.start();
+    expect((await send(server, { method: 'GET', path: '/' })).status).toBe(404);
+  });
+
+  test('a web directory that does not exist stops the start', async () => {
+    await expect(servers.start({ web: path.join(sandbox, 'missing') })).rejects.toThrow();
+  });
+});

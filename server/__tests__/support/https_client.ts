@@ -1,0 +1,114 @@
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import https from 'node:https';
+
+import { THROWAWAY_TOKEN } from '../../../config/throwaway_settings';
+import { parseJson, type JsonValue } from '../../../src/utils/json';
+import { createCertificateAuthority, issueServerCertificate } from '../../certificates';
+import { startServer, type LocalServer, type ServerOptions } from '../../server';
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+  readonly text: string;
+}
+
+export interface RawRequest {
+  readonly method?: string;
+  /** Sent exactly as written: no URL normalisation, so "..", "%2e" and "//" reach the server. */
+  readonly path: string;
+  readonly headers?: OutgoingHttpHeaders;
+  /** A Buffer, a text sent as UTF-8, or chunks sent one by one without a Content-Length. */
+  readonly body?: string | Buffer | readonly Buffer[];
+  readonly agent?: https.Agent;
+}
+
+/** One request over real TLS, trusting only the server's own CA. */
+export function send(server: Pick<LocalServer, 'port' | 'caPem'>, request: RawRequest): Promise<Reply> {
+  const { port } = server;
+  return new Promise((resolve, reject) => {
+    const outgoing = https.request(
+      {
+        host: '127.0.0.1',
+        servername: 'localhost',
+        port,
+        method: request.method ?? 'POST',
+        path: request.path,
+        headers: request.headers,
+        ca: server.caPem,
+        agent: request.agent ?? false,
+      },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body, text: body.toString('utf8') });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    const { body } = request;
+    if (Array.isArray(body)) {
+      for (const chunk of body) outgoing.write(chunk);
+      outgoing.end();
+    } else {
+      outgoing.end(body as string | Buffer | undefined);
+    }
+  });
+}
+
+/** The headers the app sends with every call. */
+export function appHeaders(androidId = 'a1b2c3d4e5f60718', token = THROWAWAY_TOKEN): OutgoingHttpHeaders {
+  return { 'content-type': 'application/json; charset=utf-8', authorization: `Token ${token}`, android_id: androidId };
+}
+
+/** A POST framed as the app frames it. */
+export function post(server: Pick<LocalServer, 'port' | 'caPem'>, path: string, body: string, androidId?: string): Promise<Reply> {
+  return send(server, { path, headers: appHeaders(androidId), body });
+}
+
+export const REGISTER = '/tavoro/devices/register';
+export const NEW_QUESTION = '/tavoro/questions/new';
+export const answerPath = (uuid: string): string => `/tavoro/questions/${uuid}/answer`;
+
+export const registration = (appVersion = '1.0.3'): string =>
+  JSON.stringify({ app_version: appVersion, device_model: 'Pixel 7', android_version: '14' });
+
+export async function askQuestion(server: LocalServer, androidId?: string): Promise<{ uuid: string; option_1: string; option_2: string }> {
+  const reply = await post(server, NEW_QUESTION, 'null', androidId);
+  if (reply.status !== 200) throw new Error(`question: ${reply.status} ${reply.text}`);
+  return JSON.parse(reply.text);
+}
+
+export function json(reply: Reply): JsonValue {
+  return parseJson(reply.text);
+}
+
+/** Starts servers for a test file and closes every one of them afterwards. */
+export function serverPool(): { start(options?: ServerOptions): Promise<LocalServer> } {
+  const open: LocalServer[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((server) => server.close()));
+  });
+  return {
+    async start(options = {}) {
+      const server = await startServer({ ...options, tls: options.tls ?? sharedTls() });
+      open.push(server);
+      return server;
+    },
+  };
+}
+
+let tls: ServerOptions['tls'];
+
+/** One CA for every server of a test file: key generation is the slow part of a start. */
+export function sharedTls(): NonNullable<ServerOptions['tls']> {
+  if (!tls) {
+    const ca = createCertificateAuthority('Server test CA');
+    const leaf = issueServerCertificate(ca);
+    tls = { ...leaf, caPem: ca.certPem };
+  }
+  return tls;
+}

@@ -1,0 +1,101 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type Option = 1 | 2;
+
+export interface Tally {
+  readonly option1: number;
+  readonly option2: number;
+}
+
+export interface Shares {
+  readonly option1Percentage: number;
+  readonly option2Percentage: number;
+}
+
+const SCHEMA_VERSION = 1;
+
+// device_id is NULL for an anonymous device (a browser has no Android ID). SQLite treats NULLs
+// as distinct in a UNIQUE constraint, so every anonymous answer is a vote of its own, while a
+// known device has one vote per question that a later answer replaces.
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS answers (
+    id INTEGER PRIMARY KEY,
+    question_uuid TEXT NOT NULL,
+    device_id TEXT,
+    option INTEGER NOT NULL CHECK (option IN (1, 2)),
+    answered_at TEXT NOT NULL,
+    UNIQUE (question_uuid, device_id)
+  );
+  CREATE INDEX IF NOT EXISTS answers_by_device ON answers (device_id);
+`;
+
+/** Answers and their counts in SQLite; every write and the count it reports are one transaction. */
+export class AnswerStore {
+  private readonly _db: Database.Database;
+  private readonly _upsert: Database.Statement<[string, string | null, Option, string]>;
+  private readonly _tally: Database.Statement<[string], { option1: number; option2: number }>;
+  private readonly _answeredBy: Database.Statement<[string], { question_uuid: string }>;
+  private readonly _record: (uuid: string, deviceId: string | null, option: Option) => Tally;
+
+  /** `file` is a path (its folder is made when missing) or ":memory:". */
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this._db = new Database(file);
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('synchronous = NORMAL');
+    this._db.pragma('busy_timeout = 5000');
+    const version = this._db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      this._db.close();
+      throw new Error(`${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
+    }
+    this._db.exec(SCHEMA);
+    this._db.pragma(`user_version = ${SCHEMA_VERSION}`);
+
+    this._upsert = this._db.prepare(
+      `INSERT INTO answers (question_uuid, device_id, option, answered_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (question_uuid, device_id) DO UPDATE SET option = excluded.option, answered_at = excluded.answered_at`,
+    );
+    this._tally = this._db.prepare(
+      `SELECT COALESCE(SUM(option = 1), 0) AS option1, COALESCE(SUM(option = 2), 0) AS option2
+       FROM answers WHERE question_uuid = ?`,
+    );
+    this._answeredBy = this._db.prepare('SELECT question_uuid FROM answers WHERE device_id = ?');
+    this._record = this._db.transaction((uuid: string, deviceId: string | null, option: Option) => {
+      this._upsert.run(uuid, deviceId, option, new Date().toISOString());
+      return this.tally(uuid);
+    });
+  }
+
+  /** Stores an answer and returns the question's counts including it. */
+  record(uuid: string, deviceId: string | null, option: Option): Tally {
+    return this._record(uuid, deviceId, option);
+  }
+
+  tally(uuid: string): Tally {
+    const row = this._tally.get(uuid);
+    return { option1: row?.option1 ?? 0, option2: row?.option2 ?? 0 };
+  }
+
+  answeredBy(deviceId: string): ReadonlySet<string> {
+    return new Set(this._answeredBy.all(deviceId).map((row) => row.question_uuid));
+  }
+
+  close(): void {
+    if (this._db.open) this._db.close();
+  }
+}
+
+/**
+ * Each option's share in tenths of a percent, rounded half up, the second taken as the rest so
+ * that the two always add up to exactly 100.0. A question nobody has answered gives 0.0 and 0.0:
+ * no share went to either side.
+ */
+export function sharesOf({ option1, option2 }: Tally): Shares {
+  const total = option1 + option2;
+  if (total === 0) return { option1Percentage: 0, option2Percentage: 0 };
+  const tenths = Math.floor((option1 * 2000 + total) / (2 * total));
+  return { option1Percentage: tenths / 10, option2Percentage: (1000 - tenths) / 10 };
+}

@@ -1,0 +1,92 @@
+import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+
+import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from './certificates';
+
+/** The server's certificate and the CA that signed it, as kept in a folder on disk. */
+export interface StoredCertificates {
+  readonly ca: KeyedCertificate;
+  readonly server: KeyedCertificate;
+  /** The CA certificate's file: what a browser or a phone is told to trust. */
+  readonly caPath: string;
+  /** True when this call made a new CA (any earlier trust in the old one is void). */
+  readonly createdCa: boolean;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Renew before a browser starts refusing, and well before the CA itself runs out.
+const SERVER_RENEWAL_DAYS = 30;
+const CA_RENEWAL_DAYS = 90;
+
+const FILES = {
+  caCert: 'ca.pem',
+  caKey: 'ca-key.pem',
+  serverCert: 'server.pem',
+  serverKey: 'server-key.pem',
+} as const;
+
+/**
+ * Loads the CA and server certificate kept in `directory`, making what is missing: the CA once
+ * (so a device trusts it for years), the server certificate again whenever it no longer covers
+ * `names`, is near its end, or was not signed by this CA.
+ */
+export function loadOrCreateCertificates(directory: string, names: readonly string[]): StoredCertificates {
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  const file = (name: keyof typeof FILES): string => path.join(directory, FILES[name]);
+
+  let ca = readKeyed(file('caCert'), file('caKey'));
+  const createdCa = !ca || !isUsable(ca, CA_RENEWAL_DAYS);
+  if (!ca || createdCa) {
+    ca = createCertificateAuthority();
+    writeKeyed(ca, file('caCert'), file('caKey'));
+  }
+
+  const hostNames = names.filter((name) => isIP(name) === 0);
+  const ipAddresses = names.filter((name) => isIP(name) !== 0);
+  let server = createdCa ? undefined : readKeyed(file('serverCert'), file('serverKey'));
+  if (!server || !isUsable(server, SERVER_RENEWAL_DAYS) || !covers(server, hostNames, ipAddresses) || !signedBy(server, ca)) {
+    server = issueServerCertificate(ca, hostNames, ipAddresses);
+    writeKeyed(server, file('serverCert'), file('serverKey'));
+  }
+  return { ca, server, caPath: file('caCert'), createdCa };
+}
+
+function readKeyed(certFile: string, keyFile: string): KeyedCertificate | undefined {
+  if (!existsSync(certFile) || !existsSync(keyFile)) return undefined;
+  const keyed = { certPem: readFileSync(certFile, 'utf8'), keyPem: readFileSync(keyFile, 'utf8') };
+  try {
+    const cert = new X509Certificate(keyed.certPem);
+    // A key that does not belong to the certificate is as good as none.
+    return cert.checkPrivateKey(createPrivateKey(keyed.keyPem)) ? keyed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function writeKeyed(keyed: KeyedCertificate, certFile: string, keyFile: string): void {
+  writeFileSync(certFile, keyed.certPem);
+  writeFileSync(keyFile, keyed.keyPem, { mode: 0o600 });
+  chmodSync(keyFile, 0o600);
+}
+
+function isUsable(keyed: KeyedCertificate, marginDays: number): boolean {
+  const cert = new X509Certificate(keyed.certPem);
+  const now = Date.now();
+  return Date.parse(cert.validFrom) <= now && Date.parse(cert.validTo) - now > marginDays * DAY_MS;
+}
+
+function covers(keyed: KeyedCertificate, hostNames: readonly string[], ipAddresses: readonly string[]): boolean {
+  const cert = new X509Certificate(keyed.certPem);
+  return (
+    hostNames.every((name) => cert.checkHost(name, { subject: 'never', wildcards: false }) !== undefined) &&
+    ipAddresses.every((ip) => cert.checkIP(ip) !== undefined)
+  );
+}
+
+function signedBy(keyed: KeyedCertificate, ca: KeyedCertificate): boolean {
+  const cert = new X509Certificate(keyed.certPem);
+  const authority = new X509Certificate(ca.certPem);
+  return cert.checkIssued(authority) && cert.verify(authority.publicKey);
+}

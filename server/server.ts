@@ -1,0 +1,472 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { isIP } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
+import { performance } from 'node:perf_hooks';
+
+import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
+import { encodeJson, isJsonObject, jsonMember, parseJson, type JsonInput, type JsonObject, type JsonValue } from '../src/utils/json';
+import { parseMediaType } from '../src/utils/media_type';
+import { AnswerStore, sharesOf, type Option } from './answer_store';
+import { loadOrCreateCertificates } from './certificate_store';
+import { createCertificateAuthority, issueServerCertificate } from './certificates';
+import { alertFor, isVersion, type Alert } from './notices';
+import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
+import { WebDirectory, sendWebFile } from './static_files';
+import { ServerTestControls, type Endpoint, type ForcedReply } from './test_controls';
+
+export type { Endpoint, ForcedReply, ReceivedRequest, ReplyTarget, ForceOptions, ServerTestControls } from './test_controls';
+export type { Question } from './question_bank';
+
+export interface ServerOptions {
+  /** 0, the default, takes a free port; `url` then says which. */
+  readonly port?: number;
+  /** The address to listen on; default 127.0.0.1. "0.0.0.0" or "::" opens it to the network. */
+  readonly host?: string;
+  /** A SQLite file (its folder is made when missing) or ":memory:", the default. */
+  readonly db?: string;
+  /** The API token the server accepts; default the throwaway token of the local builds. */
+  readonly token?: string;
+  /** A directory holding a web export of the app, served at the same origin. */
+  readonly web?: string;
+  /** The certificate to serve, with the CA that signed it when there is one. */
+  readonly tls?: { readonly certPem: string; readonly keyPem: string; readonly caPem?: string };
+  /** Without `tls`: a folder where a CA and certificate are kept and reused. Without either, a fresh CA in memory. */
+  readonly certificateDir?: string;
+  /** Host names the certificate must cover besides localhost and the listening address. */
+  readonly certificateHosts?: readonly string[];
+  /** The question bank; default the one shipped beside the server. */
+  readonly questions?: readonly Question[];
+  /** A notice every registration reply carries. */
+  readonly notice?: { readonly title?: string; readonly message?: string };
+  /** "X.Y.Z": apps older than this are asked to update. */
+  readonly minVersion?: string;
+  /** Receives one line per request; by default nothing is logged. */
+  readonly log?: (line: string) => void;
+}
+
+export interface LocalServer {
+  /** https://host:port, without a trailing "/". */
+  readonly url: string;
+  readonly port: number;
+  /** The CA to trust for `url`, when the server knows it. */
+  readonly caPem: string | undefined;
+  /** Where that CA is on disk, when it is kept in `certificateDir`. */
+  readonly caPath: string | undefined;
+  /** True when a new CA was made in `certificateDir` on this start. */
+  readonly createdCa: boolean;
+  readonly questionCount: number;
+  /** Delays, forced replies and the requests received; see ServerTestControls. */
+  readonly testing: ServerTestControls;
+  /** Stops listening, drops open connections and closes the database. */
+  close(): Promise<void>;
+}
+
+/** Bodies past this size get 413; the app's largest is a registration of a few hundred bytes. */
+export const MAX_BODY_BYTES = 64 * 1024;
+// Past this the rest of an oversized body is not even drained: the connection is dropped.
+const MAX_DRAINED_BYTES = 8 * 1024 * 1024;
+
+const API_PREFIX = '/tavoro/';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export async function startServer(options: ServerOptions = {}): Promise<LocalServer> {
+  const host = options.host ?? '127.0.0.1';
+  const token = options.token ?? THROWAWAY_TOKEN;
+  if (!/^[\x21-\x7e]+$/.test(token)) throw new RangeError('The token must be printable ASCII without spaces');
+  if (options.minVersion !== undefined && !isVersion(options.minVersion)) {
+    throw new RangeError(`Minimum version ${JSON.stringify(options.minVersion)} is not X.Y.Z`);
+  }
+  const questions = options.questions ? validateQuestions(options.questions) : loadQuestions();
+  const web = options.web === undefined ? undefined : new WebDirectory(options.web);
+  const certificates = chooseCertificates(options, host);
+
+  const store = new AnswerStore(options.db ?? ':memory:');
+  const context: Context = {
+    tokenDigest: digest(token),
+    token,
+    store,
+    picker: new QuestionPicker(questions),
+    web,
+    notices: { notice: options.notice, minVersion: options.minVersion },
+    testing: new ServerTestControls(),
+    log: options.log ?? (() => {}),
+    delays: new Set(),
+  };
+
+  const server = https.createServer(
+    { cert: certificates.certPem, key: certificates.keyPem, requestTimeout: 30_000, headersTimeout: 10_000 },
+    (request, response) => void handle(context, request, response),
+  );
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `https://${urlHost(host)}:${port}`,
+    port,
+    caPem: certificates.caPem,
+    caPath: certificates.caPath,
+    createdCa: certificates.createdCa,
+    questionCount: questions.length,
+    testing: context.testing,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const delay of context.delays) delay();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+interface Context {
+  readonly tokenDigest: Buffer;
+  readonly token: string;
+  readonly store: AnswerStore;
+  readonly picker: QuestionPicker;
+  readonly web: WebDirectory | undefined;
+  readonly notices: Parameters<typeof alertFor>[1];
+  readonly testing: ServerTestControls;
+  readonly log: (line: string) => void;
+  /** Wakes every pending delay, so that closing never waits on one. */
+  readonly delays: Set<() => void>;
+}
+
+interface Certificates {
+  readonly certPem: string;
+  readonly keyPem: string;
+  readonly caPem: string | undefined;
+  readonly caPath: string | undefined;
+  readonly createdCa: boolean;
+}
+
+function chooseCertificates(options: ServerOptions, host: string): Certificates {
+  if (options.tls) return { ...options.tls, caPem: options.tls.caPem, caPath: undefined, createdCa: false };
+  const names = certificateNames(host, options.certificateHosts ?? []);
+  if (options.certificateDir !== undefined) {
+    const stored = loadOrCreateCertificates(options.certificateDir, names);
+    return { ...stored.server, caPem: stored.ca.certPem, caPath: stored.caPath, createdCa: stored.createdCa };
+  }
+  const ca = createCertificateAuthority();
+  const leaf = issueServerCertificate(
+    ca,
+    names.filter((name) => isIP(name) === 0),
+    names.filter((name) => isIP(name) !== 0),
+  );
+  return { ...leaf, caPem: ca.certPem, caPath: undefined, createdCa: true };
+}
+
+/** localhost and the listening address; on a wildcard address, every address a phone could use. */
+function certificateNames(host: string, extra: readonly string[]): string[] {
+  const names = new Set(['localhost', '127.0.0.1', '::1', ...extra]);
+  if (isWildcard(host)) {
+    names.add(hostname());
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const address of addresses ?? []) {
+        // A link-local address carries a zone that a certificate cannot name.
+        if (!address.internal && !address.address.startsWith('fe80:')) names.add(address.address);
+      }
+    }
+  } else {
+    names.add(host);
+  }
+  return [...names];
+}
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+function urlHost(host: string): string {
+  if (host === '::') return '[::1]';
+  if (isWildcard(host)) return '127.0.0.1';
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+// ---------------------------------------------------------------------------------------------
+// One request
+
+interface Route {
+  readonly endpoint: Endpoint | null;
+  /** For the answer endpoint: the decoded uuid segment, or null when it does not decode. */
+  readonly uuid?: string | null;
+  readonly isApi: boolean;
+}
+
+function routeOf(pathname: string): Route {
+  if (!pathname.startsWith(API_PREFIX)) return { endpoint: null, isApi: false };
+  if (pathname === '/tavoro/devices/register') return { endpoint: 'register', isApi: true };
+  if (pathname === '/tavoro/questions/new') return { endpoint: 'question', isApi: true };
+  const answer = /^\/tavoro\/questions\/([^/]+)\/answer$/.exec(pathname);
+  if (answer) return { endpoint: 'answer', uuid: decodeSegment(answer[1] ?? ''), isApi: true };
+  return { endpoint: null, isApi: true };
+}
+
+function decodeSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+interface Body {
+  readonly bytes: Buffer;
+  readonly truncated: boolean;
+}
+
+/** A request that has been judged: the status and message of its error reply. */
+class Rejection {
+  constructor(
+    readonly status: number,
+    readonly message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {}
+}
+
+async function handle(context: Context, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const started = performance.now();
+  const target = request.url ?? '/';
+  const method = request.method ?? '';
+  response.on('close', () => {
+    const status = response.headersSent ? String(response.statusCode) : 'aborted';
+    const milliseconds = (performance.now() - started).toFixed(1);
+    context.log(`${method} ${loggablePath(target, context.token)} ${status} ${milliseconds}ms`);
+  });
+
+  try {
+    const pathname = target.split('?', 1)[0] ?? '';
+    const route = routeOf(pathname);
+    const body = await readBody(request);
+    if (!body) return;
+    context.testing._record({
+      method,
+      path: target,
+      endpoint: route.endpoint,
+      headers: request.headers,
+      rawHeaders: pairs(request.rawHeaders),
+      body: body.bytes,
+      bodyTruncated: body.truncated,
+    });
+    await delay(context, context.testing._delayFor(route.endpoint));
+    if (response.destroyed) return;
+
+    const forced = context.testing._takeForcedReply(route.endpoint, pathname);
+    if (forced) {
+      sendForced(response, forced);
+      return;
+    }
+    if (route.isApi || !context.web) {
+      const reply = answerApi(context, request, route, body);
+      sendJson(response, 200, reply);
+      return;
+    }
+    const file = await context.web.resolve(pathname);
+    if (!file) throw new Rejection(404, 'not found');
+    if (method !== 'GET' && method !== 'HEAD') throw new Rejection(405, 'method not allowed', { allow: 'GET, HEAD' });
+    sendWebFile(response, file, method === 'HEAD');
+  } catch (error) {
+    if (response.headersSent || response.destroyed) {
+      response.destroy();
+      return;
+    }
+    if (error instanceof Rejection) {
+      sendJson(response, error.status, { error: error.message }, error.headers, method === 'HEAD');
+    } else {
+      // Nothing of the fault reaches the client; the log line shows the 500.
+      sendJson(response, 500, { error: 'internal error' });
+    }
+  }
+}
+
+/**
+ * The body up to MAX_BODY_BYTES. An oversized body is read to its end and dropped, so the client
+ * is done sending when the 413 arrives; past MAX_DRAINED_BYTES the connection is simply closed.
+ * Resolves to undefined when the client went away.
+ */
+async function readBody(request: IncomingMessage): Promise<Body | undefined> {
+  // Not worth draining: the 413 goes out at once and the connection closes after it.
+  if (Number(request.headers['content-length'] ?? 0) > MAX_DRAINED_BYTES) return { bytes: Buffer.alloc(0), truncated: true };
+  const chunks: Buffer[] = [];
+  let kept = 0;
+  let total = 0;
+  try {
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > MAX_DRAINED_BYTES) {
+        request.socket.destroy();
+        return undefined;
+      }
+      if (kept < MAX_BODY_BYTES) {
+        const part = chunk.subarray(0, MAX_BODY_BYTES - kept);
+        chunks.push(part);
+        kept += part.length;
+      }
+    }
+  } catch {
+    return undefined;
+  }
+  return { bytes: Buffer.concat(chunks), truncated: total > MAX_BODY_BYTES };
+}
+
+function delay(context: Context, milliseconds: number): Promise<void> {
+  if (milliseconds <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const wake = (): void => {
+      clearTimeout(timer);
+      context.delays.delete(wake);
+      resolve();
+    };
+    const timer = setTimeout(wake, milliseconds);
+    context.delays.add(wake);
+  });
+}
+
+function pairs(raw: readonly string[]): [string, string][] {
+  const result: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) result.push([raw[i] ?? '', raw[i + 1] ?? '']);
+  return result;
+}
+
+/** The request target as a log can hold it: no token, no control characters, bounded length. */
+function loggablePath(target: string, token: string): string {
+  const shown = target.split(token).join('[token]');
+  const printable = shown.replace(/[\x00-\x1f\x7f]/g, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return printable.length > 300 ? `${printable.slice(0, 300)}…` : printable;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The API
+
+function answerApi(context: Context, request: IncomingMessage, route: Route, body: Body): JsonInput {
+  if (route.endpoint === null) throw new Rejection(404, 'not found');
+  if (request.method !== 'POST') throw new Rejection(405, 'method not allowed', { allow: 'POST' });
+  if (!isAuthorized(context, request.headers.authorization)) {
+    throw new Rejection(401, 'missing or wrong token', { 'www-authenticate': 'Token' });
+  }
+  if (body.truncated) throw new Rejection(413, `body larger than ${MAX_BODY_BYTES} bytes`, { connection: 'close' });
+  const json = readJson(request.headers['content-type'], body.bytes);
+  const deviceId = deviceOf(request.headers.android_id);
+
+  switch (route.endpoint) {
+    case 'register': {
+      if (!isJsonObject(json)) throw new Rejection(400, 'body must be a JSON object');
+      requireText(json, 'device_model');
+      requireText(json, 'android_version');
+      return { alert: alertJson(alertFor(requireText(json, 'app_version'), context.notices)) };
+    }
+    case 'question': {
+      if (json !== null) throw new Rejection(400, 'body must be null');
+      const answered = deviceId === null ? new Set<string>() : context.store.answeredBy(deviceId);
+      const question = context.picker.pick(deviceId, answered);
+      return { uuid: question.uuid, method: question.method, option_1: question.option_1, option_2: question.option_2 };
+    }
+    case 'answer': {
+      if (!isJsonObject(json)) throw new Rejection(400, 'body must be a JSON object');
+      const option = jsonMember(json, 'option');
+      if (option !== 1n && option !== 2n) throw new Rejection(400, '"option" must be the integer 1 or 2');
+      const question = route.uuid ? context.picker.find(route.uuid) : undefined;
+      if (!question) throw new Rejection(404, 'unknown question');
+      const shares = sharesOf(context.store.record(question.uuid, deviceId, Number(option) as Option));
+      return { option_1_percentage: shares.option1Percentage, option_2_percentage: shares.option2Percentage };
+    }
+  }
+}
+
+function isAuthorized(context: Context, header: string | undefined): boolean {
+  const match = header === undefined ? null : /^token +(.*)$/i.exec(header);
+  const given = digest(match?.[1] ?? '');
+  // Compared as digests, so that neither the length nor the content leaks through timing.
+  return timingSafeEqual(given, context.tokenDigest) && match !== null;
+}
+
+/** The body as JSON, when it is declared and encoded as UTF-8 JSON. */
+function readJson(contentType: string | undefined, bytes: Buffer): JsonValue {
+  let isJson = false;
+  try {
+    const media = parseMediaType(contentType ?? '');
+    const charset = media.parameters.get('charset');
+    isJson = media.type === 'application' && media.subtype === 'json' && (charset === undefined || charset.toLowerCase() === 'utf-8');
+  } catch {
+    isJson = false;
+  }
+  if (!isJson) throw new Rejection(415, 'content-type must be application/json; charset=utf-8');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new Rejection(400, 'body is not UTF-8');
+  }
+  try {
+    return parseJson(text);
+  } catch {
+    throw new Rejection(400, 'body is not JSON');
+  }
+}
+
+function requireText(object: JsonObject, key: string): string {
+  const value = jsonMember(object, key);
+  if (typeof value !== 'string') throw new Rejection(400, `"${key}" must be a string`);
+  return value;
+}
+
+/** An empty (or blank) android_id is an anonymous device: a browser has none. */
+function deviceOf(header: string | string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header.join(', ') : (header ?? '');
+  return value.trim() === '' ? null : value;
+}
+
+function alertJson(alert: Alert): JsonInput {
+  const json = new Map<string, JsonInput>([['show', alert.show]]);
+  if (alert.show && alert.title !== undefined) json.set('title', alert.title);
+  if (alert.show && alert.message !== undefined) json.set('message', alert.message);
+  return json;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Replies
+
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  value: JsonInput,
+  headers: Readonly<Record<string, string>> = {},
+  headOnly = false,
+): void {
+  const bytes = Buffer.from(encodeJson(value), 'utf8');
+  response.writeHead(status, { ...headers, 'content-type': JSON_TYPE, 'content-length': bytes.length, 'cache-control': 'no-store' });
+  response.end(headOnly ? undefined : bytes);
+}
+
+function sendForced(response: ServerResponse, reply: ForcedReply): void {
+  const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? new Uint8Array());
+  const headers: Record<string, string | number> = { ...reply.headers };
+  if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+  if (reply.location !== undefined) headers.location = reply.location;
+  const bodiless = reply.status === 204 || reply.status === 304;
+  if (!bodiless) headers['content-length'] = body.length;
+  response.writeHead(reply.status, headers);
+  response.end(bodiless ? undefined : body);
+}
