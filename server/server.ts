@@ -12,7 +12,7 @@ import { parseMediaType } from '../src/utils/media_type';
 import { AnswerStore, sharesOf, type Option } from './answer_store';
 import { loadOrCreateCertificates } from './certificate_store';
 import { createCertificateAuthority, issueServerCertificate } from './certificates';
-import { alertFor, isVersion, type Alert } from './notices';
+import { alertFor, isVersion, type Alert, type NoticeOptions } from './notices';
 import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
 import { WebDirectory, sendWebFile } from './static_files';
 import { ServerTestControls, type Endpoint, type ForcedReply } from './test_controls';
@@ -143,7 +143,7 @@ interface Context {
   readonly store: AnswerStore;
   readonly picker: QuestionPicker;
   readonly web: WebDirectory | undefined;
-  readonly notices: Parameters<typeof alertFor>[1];
+  readonly notices: NoticeOptions;
   readonly testing: ServerTestControls;
   readonly log: (line: string) => void;
   /** Wakes every pending delay, so that closing never waits on one. */
