@@ -7,16 +7,14 @@
  *
  *   npm run bench:server [-- --requests 2000 --concurrency 50]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
-import { createCertificateAuthority, issueServerCertificate } from '../server/certificates';
+import { startServerProcess } from './server_process';
 
 const { values } = parseArgs({ options: { requests: { type: 'string' }, concurrency: { type: 'string' } } });
 const REQUESTS = Number(values.requests ?? 2000);
@@ -32,17 +30,11 @@ interface Round {
 }
 
 async function main(): Promise<void> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'server-load-'));
-  const ca = createCertificateAuthority('Load test CA');
-  const leaf = issueServerCertificate(ca);
-  writeFileSync(path.join(folder, 'cert.pem'), leaf.certPem);
-  writeFileSync(path.join(folder, 'key.pem'), leaf.keyPem);
-  const db = path.join(folder, 'answers.sqlite');
-  caPem = ca.certPem;
-
-  const { child, url } = await startServerProcess(folder, db);
+  const server = await startServerProcess((folder) => ['--db', path.join(folder, 'answers.sqlite')]);
+  const { url } = server;
+  caPem = server.caPem;
   try {
-    const kept = new Agent({ connections: CONCURRENCY, pipelining: 1, connect: { ca: ca.certPem } });
+    const kept = new Agent({ connections: CONCURRENCY, pipelining: 1, connect: { ca: caPem } });
     await run(url, WARM_UP, CONCURRENCY, kept, 'warm');
     const keptRound = await run(url, REQUESTS, CONCURRENCY, kept, 'kept');
     await kept.close();
@@ -51,11 +43,9 @@ async function main(): Promise<void> {
     console.log(`server load: ${REQUESTS} requests, ${CONCURRENCY} at a time, loopback, file database (${url})`);
     report('kept-alive connections', keptRound);
     report('fresh TLS connection per request', freshRound);
-    console.log(`database after both rounds: ${(statSync(db).size / 1024).toFixed(0)} KiB (+ WAL)`);
+    console.log(`database after both rounds: ${(statSync(path.join(server.folder, 'answers.sqlite')).size / 1024).toFixed(0)} KiB (+ WAL)`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(folder, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
@@ -128,28 +118,6 @@ function report(title: string, round: Round): void {
   console.log(`  requests/s  ${(sorted.length / round.seconds).toFixed(0)}   (${sorted.length} in ${round.seconds.toFixed(2)} s)`);
   console.log(`  latency ms  p50 ${at(0.5)}   p99 ${at(0.99)}   max ${at(1)}`);
   console.log(`  failures    ${failed}`);
-}
-
-function startServerProcess(folder: string, db: string): Promise<{ child: ChildProcess; url: string }> {
-  const main = path.join(__dirname, '..', 'server', 'main.ts');
-  const args = [require.resolve('tsx/cli'), main, '--port', '0', '--db', db];
-  args.push('--cert', path.join(folder, 'cert.pem'), '--key', path.join(folder, 'key.pem'));
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /local server at (https:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        // Keep reading: the request log must drain or the server would stall on a full pipe.
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code}: ${output}`)));
-  });
 }
 
 main().catch((error: unknown) => {

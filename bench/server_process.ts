@@ -1,0 +1,57 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createCertificateAuthority, issueServerCertificate } from '../server/certificates';
+
+export interface ServerProcess {
+  readonly url: string;
+  /** The CA that signed the server's certificate. */
+  readonly caPem: string;
+  /** The folder holding the certificate and whatever else the benchmark puts there. */
+  readonly folder: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The local server as `npm run server` starts it, in a process of its own so that its CPU time
+ * is not the benchmark's: a fresh CA, its request log on and drained, `extraArgs` appended.
+ */
+export async function startServerProcess(extraArgs: (folder: string) => readonly string[] = () => ['--db', ':memory:']): Promise<ServerProcess> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'bench-server-'));
+  const ca = createCertificateAuthority('Benchmark CA');
+  const leaf = issueServerCertificate(ca);
+  writeFileSync(path.join(folder, 'cert.pem'), leaf.certPem);
+  writeFileSync(path.join(folder, 'key.pem'), leaf.keyPem);
+
+  const main = path.join(__dirname, '..', 'server', 'main.ts');
+  const args = [require.resolve('tsx/cli'), main, '--port', '0', '--cert', path.join(folder, 'cert.pem'), '--key', path.join(folder, 'key.pem'), ...extraArgs(folder)];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /local server at (https:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        // Keep reading: the request log must drain or the server would stall on a full pipe.
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`The server exited with ${code}: ${output}`)));
+  });
+
+  return {
+    url,
+    caPem: ca.certPem,
+    folder,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
