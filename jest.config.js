@@ -1,6 +1,6 @@
 // Two worlds: the wire code and the local server run under plain Node with real sockets;
 // everything that draws runs under jest-expo's React Native environment.
-const NODE_ROOTS = ['src/utils', 'src/models', 'server', 'bench'];
+const NODE_ROOTS = ['src/utils', 'src/models', 'server', 'bench', 'config'];
 
 module.exports = {
   projects: [
