@@ -1,17 +1,19 @@
 /**
- * Generated replies through the client: 100,000 over a scripted transport and 2,000 over real TLS.
- * Prints the outcomes by type, every mismatch with what the reply calls for, and cases per second.
+ * Generated replies through the client, 100,000 over a scripted transport and 2,000 over real TLS,
+ * then 1,000 generated interleavings of taps, presses and replies on the question screen. Prints
+ * the outcomes by type, every mismatch with what the model calls for, and cases per second.
  *
- *   npm run bench:fuzz [-- --fake 100000 --tls 2000 --seed 42]
+ *   npm run bench:fuzz [-- --fake 100000 --tls 2000 --screens 1000 --seed 42]
  */
 import * as fc from 'fast-check';
 import { parseArgs } from 'node:util';
 
+import { interleaving, playInterleaving } from '../src/screens/__tests__/support/interleavings';
 import { Client } from '../src/utils/client';
 import { Peer, testEnvironment } from '../src/utils/__tests__/support/https_peer';
 import { carriedReplyCase, fuzzEnvironment, mismatch, peerReply, replyCase, runOperation, urlFor, type ReplyCase } from '../src/utils/__tests__/support/reply_fuzz';
 
-const { values } = parseArgs({ options: { fake: { type: 'string', default: '100000' }, tls: { type: 'string', default: '2000' }, seed: { type: 'string', default: String(Date.now() % 1e9) } } });
+const { values } = parseArgs({ options: { fake: { type: 'string', default: '100000' }, tls: { type: 'string', default: '2000' }, screens: { type: 'string', default: '1000' }, seed: { type: 'string', default: String(Date.now() % 1e9) } } });
 const seed = Number(values.seed);
 
 interface Tally {
@@ -45,8 +47,8 @@ async function run(total: number, arbitrary: fc.Arbitrary<ReplyCase>, prepare: (
 
 function report(title: string, tally: Tally): void {
   console.log(`\n${title}: ${tally.cases} cases, ${(tally.cases / tally.seconds).toFixed(0)} cases/s`);
-  for (const [kind, count] of [...tally.counts].sort((a, b) => b[1] - a[1])) console.log(`  ${kind.padEnd(16)} ${count}`);
-  console.log(`  failures         ${tally.failures.length}`);
+  for (const [kind, count] of [...tally.counts].sort((a, b) => b[1] - a[1])) console.log(`  ${kind.padEnd(18)} ${count}`);
+  console.log(`  failures           ${tally.failures.length}`);
   for (const failure of tally.failures.slice(0, 10)) console.log(`  ! ${failure}`);
 }
 
@@ -68,7 +70,21 @@ async function main(): Promise<void> {
   });
   await peer.close();
   report('real TLS', tls);
-  process.exitCode = fake.failures.length + tls.failures.length > 0 ? 1 : 0;
+
+  const screens: Tally = { counts: new Map(), failures: [], cases: 0, seconds: 0 };
+  const started = process.hrtime.bigint();
+  for (const steps of fc.sample(interleaving, { numRuns: Number(values.screens), seed })) {
+    const problem = await playInterleaving(steps);
+    const verdict = problem === null ? 'as the model says' : 'broke a rule';
+    screens.counts.set(verdict, (screens.counts.get(verdict) ?? 0) + 1);
+    screens.counts.set('steps played', (screens.counts.get('steps played') ?? 0) + steps.length);
+    if (problem) screens.failures.push(`${problem}\n    ${JSON.stringify(steps)}`);
+    screens.cases++;
+  }
+  screens.seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  report('question screen interleavings', screens);
+
+  process.exitCode = fake.failures.length + tls.failures.length + screens.failures.length > 0 ? 1 : 0;
 }
 
 void main();
