@@ -94,7 +94,6 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
     slug: 'esse-ou-aquele',
     version: VERSION,
     orientation: 'portrait',
-    userInterfaceStyle: 'light',
     android: {
       package: 'app.esseouaquele',
       versionCode: 4,
