@@ -1,0 +1,416 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
+import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
+import { launchChromium } from '../support/chromium';
+import { E2E_HOST, LocalOrigin } from '../support/local_origin';
+import { appBuildRecipe, ensureWebBuild } from '../support/web_build';
+
+jest.setTimeout(30_000);
+
+const SCREENSHOTS = path.join(__dirname, '..', 'screenshots');
+
+// A phone's browser: the device facts the app reports come from this user agent.
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+};
+
+const QUESTIONS: readonly Question[] = [
+  { uuid: '3f1c2a9e-5b7d-4e08-9c61-0a2b4c6d8e01', method: 'comida', option_1: 'Pão de queijo', option_2: 'Coxinha' },
+  { uuid: '3f1c2a9e-5b7d-4e08-9c61-0a2b4c6d8e02', method: 'bebida', option_1: 'Café', option_2: 'Chá' },
+  { uuid: '3f1c2a9e-5b7d-4e08-9c61-0a2b4c6d8e03', method: 'lugar', option_1: 'Praia', option_2: 'Montanha' },
+];
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
+const ERROR_PANEL_TEXT = 'Algo de errado aconteceu! :(\n\nFeche o aplicativo e tente novamente em instantes.';
+const QUESTION_FAILED = 'Ops, estamos com problemas! Feche o aplicativo e tente novamente';
+const LOADING_QUESTION = 'Carregando tavoro...';
+// Long enough to see that nothing more goes out once a final view is on screen.
+const SETTLE_MS = 600;
+
+// rgba() as the browser computes it, alpha to two places; the upper card's dimmed colour is
+// slightly translucent.
+const GRADIENT = 'gradient';
+const LOWER_DIMMED: Colour = [194, 172, 155, 1];
+const UPPER_DIMMED: Colour = [155, 153, 171, Math.round((0xf2 / 255) * 100) / 100];
+
+type Colour = readonly [number, number, number, number];
+
+let origin: LocalOrigin;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  const build = await ensureWebBuild(appBuildRecipe('e2e', E2E_HOST), (line) => process.stdout.write(`${line}\n`));
+  origin = await LocalOrigin.start(E2E_HOST, { web: build.directory, questions: QUESTIONS });
+  browser = await launchChromium([origin.route], [origin.certificatePem]);
+  rmSync(SCREENSHOTS, { recursive: true, force: true });
+  mkdirSync(SCREENSHOTS, { recursive: true });
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await origin?.close();
+});
+
+beforeEach(async () => {
+  // No answers, forced replies or recorded requests of an earlier test.
+  await origin.restart();
+  context = await browser.newContext(PHONE);
+  page = await context.newPage();
+  // Shorter than a test's own time-out, so that a missing text is reported as such.
+  page.setDefaultTimeout(10_000);
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => consoleLines.push(message.text()));
+});
+
+afterEach(async () => {
+  await context.close();
+  // An uncaught error in the page is a crash, whatever the screen showed.
+  expect(pageErrors.splice(0)).toEqual([]);
+  expect(consoleLines.splice(0).filter((line) => line.includes(THROWAWAY_TOKEN))).toEqual([]);
+});
+
+describe('the game in Chromium against the local server', () => {
+  test('a launch registers, shows a question, takes a tap, shows both shares and moves on', async () => {
+    const registration = await gate('/tavoro/devices/register');
+    const answers = await gate('/answer');
+    await page.addInitScript(recordFirstText);
+    await page.goto(origin.url);
+
+    await registration.sent(1);
+    await expectVisible('Iniciando aplicativo...');
+    await expectVisible('Versão 1.0.3');
+    await shoot('road-1-starting');
+    // The font was there before any text was drawn.
+    expect(await page.evaluate(() => (window as FirstTextWindow).firstText)).toEqual({ text: 'Iniciando aplicativo...\nVersão 1.0.3', fontLoaded: true });
+    expect(await fontFamilyOf(page.getByText('Iniciando aplicativo...'))).toContain('BalsamiqSans');
+    registration.open();
+
+    const first = await openQuestion();
+    await shoot('road-2-question');
+    const [register, question] = apiCalls();
+    expectFrame(register, '/tavoro/devices/register', '{"app_version":"1.0.3","device_model":"Pixel 7","android_version":"14"}');
+    expectFrame(question, '/tavoro/questions/new', 'null');
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    expect(await bottomButton()).toBe('PULAR');
+
+    // The badge lies over both cards; a tap on it, even where it covers the upper card, is no choice.
+    await page.getByRole('button').filter({ hasText: /^OU$/ }).tap({ position: { x: 28, y: 6 } });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(apiCalls()).toHaveLength(2);
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+
+    await card(1).tap();
+    await answers.sent(1);
+    // Before the answer's reply: the other card dimmed, the cards closed, the button moved on.
+    expect(await looks()).toEqual([GRADIENT, LOWER_DIMMED]);
+    expect(await bottomButton()).toBe('PRÓXIMO');
+    expect(await isDisabled(card(1))).toBe(true);
+    expect(await isDisabled(card(2))).toBe(true);
+    await shoot('road-3-chosen');
+    answers.open();
+
+    // The first answer the server has ever had: the chosen option has it all.
+    await card(1).getByText('100,0%', { exact: true }).waitFor();
+    await card(2).getByText('0,0%', { exact: true }).waitFor();
+    expect(await looks()).toEqual([GRADIENT, LOWER_DIMMED]);
+    await shoot('road-4-shares');
+    expectFrame(apiCalls()[2], `/tavoro/questions/${first.uuid}/answer`, '{"option":1}');
+
+    await page.getByRole('button', { name: 'PRÓXIMO' }).tap();
+    const second = await openQuestion();
+    expect(apiCalls().map((call) => call.path)).toEqual([
+      '/tavoro/devices/register',
+      '/tavoro/questions/new',
+      `/tavoro/questions/${first.uuid}/answer`,
+      '/tavoro/questions/new',
+    ]);
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    expect(await bottomButton()).toBe('PULAR');
+    expect(await page.getByText('%').count()).toBe(0);
+    await shoot('road-5-next-question');
+
+    await card(2).tap();
+    expect(await looks()).toEqual([UPPER_DIMMED, GRADIENT]);
+    // A browser is an anonymous device: it may be dealt the same question again, and then each
+    // of its two answers counts.
+    const [upperShare, lowerShare] = second.uuid === first.uuid ? ['50,0%', '50,0%'] : ['0,0%', '100,0%'];
+    await card(2).getByText(lowerShare, { exact: true }).waitFor();
+    await card(1).getByText(upperShare, { exact: true }).waitFor();
+    await shoot('road-6-lower-chosen');
+    expectFrame(apiCalls()[4], `/tavoro/questions/${second.uuid}/answer`, '{"option":2}');
+  });
+
+  test('a notice from the server is all the page shows, without a button, and the game never starts', async () => {
+    const message = 'Esta versão deixou de funcionar. Baixe a nova versão na loja de aplicativos para continuar jogando com a gente.';
+    origin.server.testing.forceReply('register', {
+      status: 200,
+      contentType: JSON_UTF8,
+      body: JSON.stringify({ alert: { show: true, title: 'Atualize o aplicativo', message } }),
+    });
+    await page.goto(origin.url);
+
+    await expectVisible('Atualize o aplicativo');
+    await expectVisible(message);
+    await shoot('notice');
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await pageText()).toBe(`Atualize o aplicativo\n${message}`);
+    expect(await page.getByRole('button').count()).toBe(0);
+    // The long message wraps inside the viewport rather than running off it.
+    const box = await page.getByText(message).boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= PHONE.viewport.width && box.height > 40).toBe(true);
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register']);
+  });
+
+  test.each<[string, ForcedReply]>([
+    ['status 500', { status: 500, contentType: 'text/plain; charset=utf-8', body: 'falha interna: banco fora do ar' }],
+    ['a redirect the browser hides', { status: 303, location: '/moved' }],
+  ])('a registration answered with %s shows the error panel and nothing more is sent', async (_, reply) => {
+    const { testing } = origin.server;
+    testing.forceReply('register', reply);
+    testing.forceReply('/moved', { status: 200, contentType: JSON_UTF8, body: '{"alert":{"show":false}}' });
+    await page.goto(origin.url);
+
+    await expectVisible('Ops!');
+    await shoot(`registration-failed-${reply.status}`);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await pageText()).toBe(`Ops!\n${ERROR_PANEL_TEXT}`);
+    expect(await page.getByRole('button').count()).toBe(0);
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register']);
+    expect(testing.requests.some((request) => request.path === '/moved')).toBe(false);
+  });
+
+  test.each<[string, ForcedReply]>([
+    ['status 503', { status: 503, contentType: JSON_UTF8, body: '{"error":"sobrecarga"}' }],
+    ['a redirect the browser hides', { status: 303, location: '/moved' }],
+  ])('a question answered with %s shows the failure text, and PULAR asks again', async (_, reply) => {
+    const { testing } = origin.server;
+    testing.forceReply('question', reply, { times: 1 });
+    testing.forceReply('/moved', { status: 200, contentType: JSON_UTF8, body: JSON.stringify(QUESTIONS[0]) });
+    await page.goto(origin.url);
+
+    await expectVisible(QUESTION_FAILED);
+    expect(await bottomButton()).toBe('PULAR');
+    expect(await pageText()).not.toMatch(/sobrecarga|moved/);
+    await shoot(`question-failed-${reply.status}`);
+
+    await page.getByRole('button', { name: 'PULAR' }).tap();
+    await openQuestion();
+    await shoot(`question-retried-${reply.status}`);
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
+    expect(testing.requests.some((request) => request.path === '/moved')).toBe(false);
+  });
+
+  test('PULAR while a slow question loads keeps loading, asks again, and shows only the newer question', async () => {
+    const { testing } = origin.server;
+    const [older, newer] = QUESTIONS as [Question, Question];
+    const questions = await gate('/tavoro/questions/new');
+    await page.goto(origin.url);
+    await questions.sent(1);
+    await expectVisible(LOADING_QUESTION);
+
+    await page.getByRole('button', { name: 'PULAR' }).tap();
+    await questions.sent(2);
+    await expectVisible(LOADING_QUESTION);
+    expect(await bottomButton()).toBe('PULAR');
+    await shoot('slow-1-still-loading');
+
+    // The second request overtakes the first.
+    testing.forceReply('question', questionReply(newer), { times: 1 });
+    questions.release(2);
+    expect(await openQuestion()).toEqual(newer);
+    await shoot('slow-2-newer-question');
+
+    testing.forceReply('question', questionReply(older), { times: 1 });
+    const olderReply = page.waitForResponse((response) => response.url().endsWith('/tavoro/questions/new'));
+    questions.release(1);
+    await olderReply;
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await shownOptions()).toEqual([newer.option_1, newer.option_2]);
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
+  });
+
+  test.each([
+    ['without a charset, read as ISO-8859-1,', 'VocÃª', 'application/json'],
+    ['declared as UTF-8', 'Você', JSON_UTF8],
+  ])('a question sent %s shows "%s"', async (_, shown, contentType) => {
+    const bank = QUESTIONS[0] as Question;
+    origin.server.testing.forceReply(
+      'question',
+      { status: 200, contentType, body: Buffer.from(JSON.stringify({ ...bank, option_1: 'Você', option_2: 'Eu' }), 'utf8') },
+      { times: 1 },
+    );
+    await page.goto(origin.url);
+
+    await card(1).getByText(shown, { exact: true }).waitFor();
+    expect(await shownOptions()).toEqual([shown, 'Eu']);
+    await shoot(`charset-${shown === 'Você' ? 'utf-8' : 'none'}`);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// What the page shows
+
+/** The upper (1) or lower (2) card: the buttons named by their option. */
+function card(option: 1 | 2): Locator {
+  return page.locator('button[aria-label]').nth(option - 1);
+}
+
+async function shownOptions(): Promise<string[]> {
+  return Promise.all([1, 2].map((option) => card(option as 1 | 2).innerText()));
+}
+
+/** Waits for the cards of an open question and says which question of the bank they show. */
+async function openQuestion(): Promise<Question> {
+  await page.getByText('OU', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'PULAR' }).waitFor();
+  const [upper, lower] = await shownOptions();
+  const question = QUESTIONS.find((candidate) => candidate.option_1 === upper && candidate.option_2 === lower);
+  if (!question) throw new Error(`The cards show ${upper} / ${lower}, which is no question of the bank`);
+  return question;
+}
+
+/** Each card's background: its gradient, or the flat colour of a dimmed card. */
+async function looks(): Promise<(typeof GRADIENT | Colour)[]> {
+  const looks = await Promise.all(
+    [card(1), card(2)].map((locator) =>
+      locator.evaluate((element) => {
+        const gradient = [element, ...Array.from(element.querySelectorAll('*'))].some((node) => getComputedStyle(node).backgroundImage.startsWith('linear-gradient'));
+        return gradient ? null : getComputedStyle(element).backgroundColor;
+      }),
+    ),
+  );
+  return looks.map((look) => (look === null ? GRADIENT : roundedColour(look)));
+}
+
+function roundedColour(css: string): Colour {
+  const parts = /^rgba?\(([^)]*)\)$/.exec(css)?.[1]?.split(',').map(Number);
+  if (!parts || parts.length < 3) throw new Error(`Not a colour: ${css}`);
+  const [red = 0, green = 0, blue = 0, alpha = 1] = parts;
+  return [red, green, blue, Math.round(alpha * 100) / 100];
+}
+
+async function bottomButton(): Promise<string> {
+  return page.getByRole('button', { name: /^(PULAR|PRÓXIMO)$/ }).innerText();
+}
+
+async function isDisabled(locator: Locator): Promise<boolean> {
+  return (await locator.getAttribute('aria-disabled')) === 'true';
+}
+
+async function expectVisible(text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).waitFor();
+}
+
+async function pageText(): Promise<string> {
+  return (await page.locator('body').innerText()).trim();
+}
+
+async function fontFamilyOf(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).fontFamily);
+}
+
+async function shoot(name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+interface FirstTextWindow extends Window {
+  firstText?: { text: string; fontLoaded: boolean };
+}
+
+/** Runs in the page before its scripts: notes the first text drawn and whether the font was in. */
+function recordFirstText(): void {
+  const target = window as FirstTextWindow;
+  const observer = new MutationObserver(() => {
+    const text = document.body?.innerText.trim() ?? '';
+    if (text === '') return;
+    observer.disconnect();
+    let fontLoaded = false;
+    document.fonts.forEach((face) => {
+      if (face.family.replace(/["']/g, '') === 'BalsamiqSans' && face.status === 'loaded') fontLoaded = true;
+    });
+    target.firstText = { text, fontLoaded };
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the server received
+
+/** The app's requests, oldest first: everything but the page's own files. */
+function apiCalls(): ReceivedRequest[] {
+  return origin.server.testing.requests.filter((request) => request.method === 'POST');
+}
+
+/** Holds the page's requests to one path in the browser, as a slow network would. */
+interface Gate {
+  /** Settles once the page has sent its n-th request (from 1) to the path. */
+  sent(n: number): Promise<void>;
+  /** Lets the n-th request go on to the server. */
+  release(n: number): void;
+  /** Lets every held request go on, and every later one pass. */
+  open(): void;
+}
+
+interface Deferred {
+  readonly promise: Promise<void>;
+  resolve(): void;
+}
+
+function deferred(): Deferred {
+  let resolve = (): void => {};
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+/** A gate on paths ending in `suffix`, closed until opened: the test looks at the page meanwhile. */
+async function gate(suffix: string): Promise<Gate> {
+  const sent: Deferred[] = [];
+  const released: Deferred[] = [];
+  const at = (list: Deferred[], n: number): Deferred => (list[n - 1] ??= deferred());
+  let isOpen = false;
+  let count = 0;
+  // One route for the whole test: Chromium lets paused requests go whenever no route is left.
+  await page.route(
+    (url) => url.pathname.endsWith(suffix),
+    async (route) => {
+      const n = ++count;
+      at(sent, n).resolve();
+      if (!isOpen) await at(released, n).promise;
+      // The page may be gone by then.
+      await route.continue().catch(() => undefined);
+    },
+  );
+  return {
+    sent: (n) => at(sent, n).promise,
+    release: (n) => at(released, n).resolve(),
+    open() {
+      isOpen = true;
+      released.forEach((entry) => entry.resolve());
+    },
+  };
+}
+
+function expectFrame(request: ReceivedRequest | undefined, path: string, body: string): void {
+  expect(request && { method: request.method, path: request.path, body: request.body.toString('utf8') }).toEqual({ method: 'POST', path, body });
+  const headers = request?.headers ?? {};
+  expect(headers['content-type']).toBe(JSON_UTF8);
+  expect(headers.authorization === `Token ${THROWAWAY_TOKEN}`).toBe(true);
+  // A browser has no Android ID: the header goes out, empty.
+  expect(request?.rawHeaders.filter(([name]) => name.toLowerCase() === 'android_id')).toEqual([['android_id', '']]);
+}
+
+function questionReply(question: Question): ForcedReply {
+  return { status: 200, contentType: JSON_UTF8, body: JSON.stringify(question) };
+}
