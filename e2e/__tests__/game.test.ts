@@ -7,7 +7,7 @@ import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
 import { launchChromium } from '../support/chromium';
 import { E2E_HOST, LocalOrigin } from '../support/local_origin';
-import { appBuildRecipe, ensureWebBuild } from '../support/web_build';
+import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 
 jest.setTimeout(30_000);
 

@@ -4,9 +4,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { throwawayBuildEnvironment } from '../../config/throwaway_settings';
+import { throwawayBuildEnvironment } from '../config/throwaway_settings';
 
-export const REPO_ROOT = path.join(__dirname, '..', '..');
+export const REPO_ROOT = path.join(__dirname, '..');
 /** Git-ignored: every web export the demo, the browser tests and the benchmark make for themselves. */
 export const BUILD_CACHE = path.join(REPO_ROOT, '.cache', 'web_builds');
 
