@@ -126,6 +126,11 @@ describe('the status', () => {
     expect(peer.requests).toHaveLength(1); // no redirect but 303 is followed
   });
 
+  test('a 407 never reaches the client through fetch: the fetch standard makes it a network error', async () => {
+    replyWith({ status: 407, headers: JSON_UTF8, body: '{}' });
+    await expect(post('/p')).rejects.toBeInstanceOf(TransportError);
+  });
+
   test('a 200 with an empty body fails as JSON, not as ApiError', async () => {
     replyWith({ status: 200, headers: JSON_UTF8, body: '' });
     await expect(post('/p')).rejects.toBeInstanceOf(JsonSyntaxError);

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import type { HttpReply, HttpTransport } from '../../../platform/http_transport';
 import { API } from '../../api';
 import { Client, type ClientEnvironment } from '../../client';
-import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError } from '../../errors';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, TransportError } from '../../errors';
 import type { JsonValue } from '../../json';
 
 /*
@@ -216,6 +216,8 @@ export interface ReplyCase {
   readonly contentType: string | undefined;
   readonly bytes: Uint8Array;
   readonly shape?: ShapedBody;
+  /** Sent through a real fetch, which has rules of its own for some statuses. */
+  readonly viaFetch?: boolean;
 }
 
 export const replyCase: fc.Arbitrary<ReplyCase> = fc
@@ -236,6 +238,7 @@ export const carriedReplyCase: fc.Arbitrary<ReplyCase> = replyCase
     ...reply,
     contentType: reply.contentType?.replace(/^[ \t]+|[ \t]+$/g, ''),
     bytes: NULL_BODY_STATUSES.has(reply.status) ? new Uint8Array() : reply.bytes,
+    viaFetch: true,
   }));
 
 /** The peer's script for one generated reply. */
@@ -245,7 +248,7 @@ export function peerReply(reply: ReplyCase): { status: number; headers: Record<s
 
 // ---- the expected outcome ----------------------------------------------------------------------
 
-export type OutcomeKind = 'value' | 'ApiError' | 'MediaTypeError' | 'CharsetError' | 'JsonSyntaxError' | 'TypeError' | 'RedirectError';
+export type OutcomeKind = 'value' | 'ApiError' | 'MediaTypeError' | 'CharsetError' | 'JsonSyntaxError' | 'TypeError' | 'RedirectError' | 'TransportError';
 
 export interface Expectation {
   readonly kind: OutcomeKind;
@@ -256,6 +259,8 @@ export interface Expectation {
 }
 
 export function expectedOutcome(reply: ReplyCase): Expectation {
+  // The fetch standard turns a 407 outside a browser window into a network error, body unseen.
+  if (reply.viaFetch && reply.status === 407) return { kind: 'TransportError' };
   // A 303 is a redirect before it is a reply; the generated ones carry no Location.
   if (reply.status === 303) return { kind: 'RedirectError' };
   if (reply.contentType !== undefined && !isValidMediaType(reply.contentType)) return { kind: 'MediaTypeError' };
@@ -306,6 +311,7 @@ const ERROR_TYPES: readonly [OutcomeKind, new (...args: never[]) => Error][] = [
   ['CharsetError', CharsetError],
   ['JsonSyntaxError', JsonSyntaxError],
   ['RedirectError', RedirectError],
+  ['TransportError', TransportError],
   ['TypeError', TypeError],
 ];
 
