@@ -4,9 +4,8 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
-import { API } from '../../utils/api';
 import { percentageText, QuestionnScreen } from '../questionn_screen';
-import { answer, question, renderInApp, ReplyQueue } from './support/fakes';
+import { answer, fakeGameReplies, question, renderInApp, type ReplyQueue } from './support/fakes';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
 const LOADING_TEXT = 'Carregando tavoro...';
@@ -17,10 +16,7 @@ let answers: ReplyQueue<AnswerResponse>;
 let sendAnswer: jest.SpyInstance;
 
 beforeEach(() => {
-  questions = new ReplyQueue();
-  answers = new ReplyQueue();
-  jest.spyOn(API, 'getQuestion').mockImplementation(questions.next);
-  sendAnswer = jest.spyOn(API, 'sendAnswer').mockImplementation(answers.next);
+  ({ questions, answers, sendAnswer } = fakeGameReplies());
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -1,9 +1,8 @@
 import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
 import { ApiError, TransportError } from '../../utils/errors';
-import { API } from '../../utils/api';
 import { _QuestionnScreenState } from '../questionn_screen_state';
-import { answer, question, ReplyQueue } from './support/fakes';
+import { answer, fakeGameReplies, question, type ReplyQueue } from './support/fakes';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
 const BEACH = question('q-2', 'Praia', 'Montanha');
@@ -13,10 +12,7 @@ let answers: ReplyQueue<AnswerResponse>;
 let sendAnswer: jest.SpyInstance;
 
 beforeEach(() => {
-  questions = new ReplyQueue();
-  answers = new ReplyQueue();
-  jest.spyOn(API, 'getQuestion').mockImplementation(questions.next);
-  sendAnswer = jest.spyOn(API, 'sendAnswer').mockImplementation(answers.next);
+  ({ questions, answers, sendAnswer } = fakeGameReplies());
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -6,6 +6,7 @@ import { AnswerResponse } from '../../../models/answer_response';
 import { QuestionResponse } from '../../../models/question_reponse';
 import { RegisterDeviceResponse } from '../../../models/register_device_response';
 import type { JsonObject } from '../../../utils/json';
+import { API } from '../../../utils/api';
 import { PendingResult } from '../../../utils/pending_result';
 
 /** A reply the test hands out when it chooses, to play late and out-of-order replies. */
@@ -40,6 +41,19 @@ export class ReplyQueue<T> {
     if (!found) throw new Error(`No request #${index} was made (${this.replies.length} so far)`);
     return found;
   }
+}
+
+/** The game's two operations answered from queues the test settles by index; call it in beforeEach. */
+export function fakeGameReplies(): {
+  questions: ReplyQueue<QuestionResponse>;
+  answers: ReplyQueue<AnswerResponse>;
+  sendAnswer: jest.SpyInstance;
+} {
+  const questions = new ReplyQueue<QuestionResponse>();
+  const answers = new ReplyQueue<AnswerResponse>();
+  jest.spyOn(API, 'getQuestion').mockImplementation(questions.next);
+  const sendAnswer = jest.spyOn(API, 'sendAnswer').mockImplementation(answers.next);
+  return { questions, answers, sendAnswer };
 }
 
 export function question(uuid: string, option1: string, option2: string): QuestionResponse {
