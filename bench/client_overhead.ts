@@ -10,16 +10,14 @@ import { parseArgs } from 'node:util';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
-import { fetchTransport, type FetchFunction } from '../src/platform/http_transport';
 import { API } from '../src/utils/api';
 import { Client } from '../src/utils/client';
+import { testTransport } from '../src/utils/__tests__/support/https_peer';
 import { startServerProcess } from './server_process';
 
 const { values } = parseArgs({ options: { calls: { type: 'string', default: '1000' } } });
 const CALLS = Number(values.calls);
 const ROUNDS = 10;
-
-const fetchFn: FetchFunction = (url, init) => undiciFetch(url, init as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
 
 function cpuMicros(): number {
   const { user, system } = process.cpuUsage();
@@ -32,10 +30,7 @@ async function main(): Promise<void> {
   Client.installEnvironment({
     settings: { host, apiToken: THROWAWAY_TOKEN },
     readAndroidId: async () => '',
-    openTransport: () => {
-      const agent = new Agent({ connect: { ca: server.caPem } });
-      return fetchTransport(fetchFn, { dispatcher: agent }, () => void agent.destroy());
-    },
+    openTransport: () => testTransport(server.caPem),
   });
 
   const viaClient = async (): Promise<void> => {
