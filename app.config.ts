@@ -1,30 +1,18 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// Plain data, because the config loader cannot require the app's TypeScript at build time.
+import { fontFamily as FONT_FAMILY } from './src/font_family.json';
+import type { FirebaseSettings, ServerSettings } from './src/platform/build_config';
+
 // The version the app reports to the server.
 const VERSION = '1.0.3';
 
-// The family every text style names; see src/main.tsx.
-const FONT_FAMILY = 'BalsamiqSans';
 const FONT_FOLDER = 'node_modules/@expo-google-fonts/balsamiq-sans';
 
 /**
  * The deployment settings the app is built with, read from the build environment and checked
  * before anything is built. Messages name the variable at fault and never repeat its value.
  */
-export interface ServerSettings {
-  /** Host name, optionally with ":port" for a local or staging server. */
-  readonly host: string;
-  readonly apiToken: string;
-}
-
-export interface FirebaseSettings {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-}
-
 export interface BuildSettings {
   readonly server: ServerSettings;
   readonly firebase: FirebaseSettings;

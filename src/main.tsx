@@ -5,15 +5,13 @@ import { MD3LightTheme, PaperProvider, configureFonts } from 'react-native-paper
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DefaultFirebaseOptions } from './firebase_options';
+import { fontFamily as FONT_FAMILY } from './font_family.json';
 import { readAndroidId } from './platform/android_id';
 import { readServerSettings, type FirebaseSettings } from './platform/build_config';
 import { initializeFirebaseApp } from './platform/firebase_app';
 import { openPlatformTransport } from './platform/http_transport';
 import { DeviceRegistration } from './screens/device_registration';
 import { Client, type ClientEnvironment } from './utils/client';
-
-/** The app's one font family; the Android build embeds it under this name (app.config.ts). */
-export const FONT_FAMILY = 'BalsamiqSans';
 
 // Material's blue, carried beside the baseline colour scheme rather than replacing it.
 const BLUE_SWATCH = {

@@ -7,7 +7,8 @@ import type { JsonElement, JsonNode } from 'test-renderer';
 
 import appConfig, { readBuildSettings } from '../../app.config';
 import { throwawayBuildEnvironment } from '../../config/throwaway_settings';
-import { APP_THEME, FONT_FAMILY, MyApp, main, type StartupServices } from '../main';
+import { fontFamily as FONT_FAMILY } from '../font_family.json';
+import { APP_THEME, MyApp, main, type StartupServices } from '../main';
 import type { HttpRequest } from '../platform/http_transport';
 import { Client } from '../utils/client';
 
