@@ -28,8 +28,15 @@ const LABEL = '(?!-)[A-Za-z0-9-]{1,63}(?<!-)';
 const HOST_NAME = new RegExp(`^(?=.{1,253}$)${LABEL}(\\.${LABEL})*$`);
 const PORT = /^[1-9]\d{0,4}$/;
 
+// A host whose last label is a number is read by URL parsers as an IPv4 address, and anything
+// but the canonical four-part form is either refused there ("999.1.1.1") or silently rewritten
+// ("1.2.3" becomes 1.2.0.3).
+const NUMERIC_LABEL = /(^|\.)(\d+|0x[0-9a-f]*)$/i;
+const IPV4_PART = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const CANONICAL_IPV4 = new RegExp(`^${IPV4_PART}(\\.${IPV4_PART}){3}$`);
+
 export function isHostName(text: string): boolean {
-  return HOST_NAME.test(text);
+  return HOST_NAME.test(text) && (!NUMERIC_LABEL.test(text) || CANONICAL_IPV4.test(text));
 }
 
 function isHostWithOptionalPort(text: string): boolean {
@@ -49,7 +56,12 @@ function read(env: Environment, name: string, rule: string, valid: (value: strin
 
 export function readServerSettings(env: Environment): ServerSettings {
   return {
-    host: read(env, 'APP_SERVER_HOST', 'the server host name, optionally followed by :port', isHostWithOptionalPort),
+    host: read(
+      env,
+      'APP_SERVER_HOST',
+      'the server host name or a dotted IPv4 address of four numbers from 0 to 255, optionally followed by :port',
+      isHostWithOptionalPort,
+    ),
     apiToken: read(env, 'APP_API_TOKEN', '27 lower-case letters and digits', (v) => /^[a-z0-9]{27}$/.test(v)),
   };
 }
@@ -65,7 +77,12 @@ export function readFirebaseSettings(env: Environment): FirebaseSettings {
       (v) => v === `1:${messagingSenderId}:android:${v.slice(-22)}` && /^[0-9a-f]{22}$/.test(v.slice(-22)),
     ),
     messagingSenderId,
-    projectId: read(env, 'FIREBASE_PROJECT_ID', 'lower-case letters', (v) => /^[a-z]+$/.test(v)),
+    projectId: read(
+      env,
+      'FIREBASE_PROJECT_ID',
+      '6 to 30 lower-case letters, digits or "-", beginning with a letter and not ending with "-"',
+      (v) => /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(v),
+    ),
     storageBucket: read(env, 'FIREBASE_STORAGE_BUCKET', 'a host name', isHostName),
   };
 }

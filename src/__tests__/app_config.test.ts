@@ -31,8 +31,16 @@ describe('readBuildSettings', () => {
     });
   });
 
-  test.each(['localhost:8443', 'api.example.test', '127.0.0.1:1', 'a-b.example.test:65535'])('accepts the host %p', (host) => {
-    expect(readBuildSettings({ ...GOOD, APP_SERVER_HOST: host }).server.host).toBe(host);
+  test.each(['localhost:8443', 'api.example.test', '127.0.0.1:1', 'a-b.example.test:65535', '192.0.2.255', 'api.2024.example.test', '1a.example'])(
+    'accepts the host %p, which URLs keep as written',
+    (host) => {
+      expect(readBuildSettings({ ...GOOD, APP_SERVER_HOST: host }).server.host).toBe(host);
+      expect(new URL(`https://${host}/`).host).toBe(host);
+    },
+  );
+
+  test.each(['esse-ou-aquele-4f2a1', 'esseouaqueledemo', 'abcdef', `a${'0'.repeat(29)}`])('accepts the Firebase project id %p', (id) => {
+    expect(readBuildSettings({ ...GOOD, FIREBASE_PROJECT_ID: id }).firebase.projectId).toBe(id);
   });
 
   test.each(NAMES.flatMap((name) => [[name, undefined] as const, [name, ''] as const]))(
@@ -52,6 +60,17 @@ describe('readBuildSettings', () => {
     ['APP_SERVER_HOST', 'api.example.test:65536'],
     ['APP_SERVER_HOST', 'api.example.test:80:80'],
     ['APP_SERVER_HOST', ' api.example.test'],
+    // Read as IPv4 by URL parsers, but not in the canonical form: refused or rewritten there.
+    ['APP_SERVER_HOST', '999.1.1.1'],
+    ['APP_SERVER_HOST', '256.0.0.1:8443'],
+    ['APP_SERVER_HOST', '1.2.3'],
+    ['APP_SERVER_HOST', '127.1'],
+    ['APP_SERVER_HOST', '2130706433'],
+    ['APP_SERVER_HOST', '01.2.3.4'],
+    ['APP_SERVER_HOST', '0x7f.0.0.1'],
+    ['APP_SERVER_HOST', '1.2.3.4.5'],
+    ['APP_SERVER_HOST', 'api.example.123'],
+    ['APP_SERVER_HOST', 'api.example.0x1F'],
     ['APP_API_TOKEN', 'a'.repeat(26)],
     ['APP_API_TOKEN', 'a'.repeat(28)],
     ['APP_API_TOKEN', `A${'a'.repeat(26)}`],
@@ -70,6 +89,11 @@ describe('readBuildSettings', () => {
     ['FIREBASE_APP_ID', '1:000000000000:android:00000000000000000000g0'],
     ['FIREBASE_PROJECT_ID', 'Esseouaquele'],
     ['FIREBASE_PROJECT_ID', 'esse ou aquele'],
+    ['FIREBASE_PROJECT_ID', 'esse_ou_aquele'],
+    ['FIREBASE_PROJECT_ID', '4esse-ou-aquele'],
+    ['FIREBASE_PROJECT_ID', 'esse-ou-aquele-'],
+    ['FIREBASE_PROJECT_ID', 'abcde'],
+    ['FIREBASE_PROJECT_ID', `a${'0'.repeat(30)}`],
     ['FIREBASE_STORAGE_BUCKET', 'gs://esseouaqueledemo.appspot.com'],
     ['FIREBASE_STORAGE_BUCKET', 'esseouaqueledemo.appspot.com.'],
   ])('refuses %s = %p as malformed', (name, value) => {
