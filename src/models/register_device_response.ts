@@ -10,10 +10,10 @@ export class RegisterDeviceResponse {
   ) {}
 
   static fromJson(json: JsonObject): RegisterDeviceResponse {
-    // "alert" is looked up afresh for each field, so a missing one fails at "show".
-    const showAlert = requireBoolean(requireObject(json, 'alert'), 'show');
-    const alertTitle = optionalString(requireObject(json, 'alert'), 'title');
-    const alertMessage = optionalString(requireObject(json, 'alert'), 'message');
+    const alert = requireObject(json, 'alert');
+    const showAlert = requireBoolean(alert, 'show');
+    const alertTitle = optionalString(alert, 'title');
+    const alertMessage = optionalString(alert, 'message');
     return new RegisterDeviceResponse(showAlert, alertTitle, alertMessage);
   }
 }
