@@ -9,7 +9,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'android/*', 'ios/*', '.cache/*', 'coverage/*'],
   },
   {
-    files: ['jest.setup.js', '**/__tests__/**'],
+    files: ['jest.setup.js', '**/__tests__/**', 'test_support/**'],
     languageOptions: { globals: globals.jest },
   },
 ]);

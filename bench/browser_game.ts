@@ -22,8 +22,8 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from '../e2e/support/chromium';
-import { E2E_HOST, LocalOrigin } from '../e2e/support/local_origin';
+import { launchChromium } from '../test_support/chromium';
+import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild, REPO_ROOT, type WebBuild, type WebBuildRecipe } from '../scripts/web_build';
 
 const { values } = parseArgs({ options: { loads: { type: 'string', default: '10' }, taps: { type: 'string', default: '50' } } });

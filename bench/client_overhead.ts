@@ -12,7 +12,7 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
 import { API } from '../src/utils/api';
 import { Client } from '../src/utils/client';
-import { testTransport } from '../src/utils/__tests__/support/https_peer';
+import { testTransport } from '../test_support/https_peer';
 import { startServerProcess } from './server_process';
 
 const { values } = parseArgs({ options: { calls: { type: 'string', default: '1000' } } });

@@ -8,10 +8,10 @@
 import * as fc from 'fast-check';
 import { parseArgs } from 'node:util';
 
-import { interleaving, playInterleaving } from '../src/screens/__tests__/support/interleavings';
+import { interleaving, playInterleaving } from '../test_support/interleavings';
 import { Client } from '../src/utils/client';
-import { Peer, testEnvironment } from '../src/utils/__tests__/support/https_peer';
-import { carriedReplyCase, fuzzEnvironment, mismatch, peerReply, replyCase, runOperation, urlFor, type ReplyCase } from '../src/utils/__tests__/support/reply_fuzz';
+import { Peer, testEnvironment } from '../test_support/https_peer';
+import { carriedReplyCase, fuzzEnvironment, mismatch, peerReply, replyCase, runOperation, urlFor, type ReplyCase } from '../test_support/reply_fuzz';
 
 const { values } = parseArgs({ options: { fake: { type: 'string', default: '100000' }, tls: { type: 'string', default: '2000' }, screens: { type: 'string', default: '1000' }, seed: { type: 'string', default: String(Date.now() % 1e9) } } });
 const seed = Number(values.seed);

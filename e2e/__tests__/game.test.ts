@@ -5,8 +5,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
-import { launchChromium } from '../support/chromium';
-import { E2E_HOST, LocalOrigin } from '../support/local_origin';
+import { launchChromium } from '../../test_support/chromium';
+import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 
 jest.setTimeout(30_000);

@@ -9,7 +9,7 @@ import { readDeviceFacts } from '../../platform/device_facts';
 import { API } from '../../utils/api';
 import { ApiError, TransportError } from '../../utils/errors';
 import { DeviceRegistration } from '../device_registration';
-import { registration, renderInApp, reply, ReplyQueue, type Reply } from './support/fakes';
+import { registration, renderInApp, reply, ReplyQueue, type Reply } from '../../../test_support/fakes';
 
 jest.mock('../../platform/device_facts');
 jest.mock('../../platform/app_version', () => ({

@@ -8,7 +8,7 @@ import { API } from '../../utils/api';
 import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, TransportError } from '../../utils/errors';
 import { PendingResult } from '../../utils/pending_result';
 import { DeviceRegistration } from '../device_registration';
-import { question, registration, renderInApp, ReplyQueue } from './support/fakes';
+import { question, registration, renderInApp, ReplyQueue } from '../../../test_support/fakes';
 
 jest.mock('../../platform/device_facts');
 jest.mock('../../platform/app_version');

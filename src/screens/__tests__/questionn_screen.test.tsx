@@ -5,7 +5,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
 import { percentageText, QuestionnScreen } from '../questionn_screen';
-import { answer, fakeGameReplies, question, renderInApp, type ReplyQueue } from './support/fakes';
+import { answer, fakeGameReplies, question, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
 const LOADING_TEXT = 'Carregando tavoro...';

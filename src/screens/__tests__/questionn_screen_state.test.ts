@@ -2,7 +2,7 @@ import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
 import { ApiError, TransportError } from '../../utils/errors';
 import { _QuestionnScreenState } from '../questionn_screen_state';
-import { answer, fakeGameReplies, question, type ReplyQueue } from './support/fakes';
+import { answer, fakeGameReplies, question, type ReplyQueue } from '../../../test_support/fakes';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
 const BEACH = question('q-2', 'Praia', 'Montanha');

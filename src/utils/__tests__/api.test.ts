@@ -1,7 +1,7 @@
 import { API } from '../api';
 import { Client } from '../client';
 import { ApiError, UnsafeQuestionIdError } from '../errors';
-import { JSON_UTF8, Peer, testEnvironment } from './support/https_peer';
+import { JSON_UTF8, Peer, testEnvironment } from '../../../test_support/https_peer';
 
 let peer: Peer;
 

@@ -3,7 +3,7 @@ import { Client } from '../client';
 import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, TransportError } from '../errors';
 import type { JsonValue } from '../json';
 import { createCertificateAuthority, issueServerCertificate } from '../../../server/certificates';
-import { JSON_UTF8, Peer, TEST_TOKEN, testEnvironment, testTransport, transportCounts, type ScriptedReply } from './support/https_peer';
+import { JSON_UTF8, Peer, TEST_TOKEN, testEnvironment, testTransport, transportCounts, type ScriptedReply } from '../../../test_support/https_peer';
 
 let peer: Peer;
 let host: string;

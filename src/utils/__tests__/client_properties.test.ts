@@ -5,7 +5,7 @@ import { Client } from '../client';
 import { UnsafeQuestionIdError } from '../errors';
 import { parseMediaType } from '../media_type';
 import type { HttpRequest, HttpTransport } from '../../platform/http_transport';
-import { Peer, testEnvironment } from './support/https_peer';
+import { Peer, testEnvironment } from '../../../test_support/https_peer';
 import {
   carriedReplyCase,
   fuzzEnvironment,
@@ -18,7 +18,7 @@ import {
   runOperation,
   urlFor,
   validMediaType,
-} from './support/reply_fuzz';
+} from '../../../test_support/reply_fuzz';
 
 const RUNS = 300;
 

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { renderInApp } from '../../__tests__/support/fakes';
+import { renderInApp } from '../../../../test_support/fakes';
 import { LoadingWidgets } from '../loading_widgets';
 
 const asWritten = { normalizer: (text: string) => text };

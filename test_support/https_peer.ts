@@ -3,10 +3,10 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../../../../server/certificates';
-import type { FetchFunction, HttpTransport } from '../../../platform/http_transport';
-import { fetchTransport } from '../../../platform/http_transport';
-import type { ClientEnvironment } from '../../client';
+import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../server/certificates';
+import type { FetchFunction, HttpTransport } from '../src/platform/http_transport';
+import { fetchTransport } from '../src/platform/http_transport';
+import type { ClientEnvironment } from '../src/utils/client';
 
 /** What the peer saw of one request. */
 export interface ReceivedRequest {

@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
-import type { HttpReply, HttpTransport } from '../../../platform/http_transport';
-import { API } from '../../api';
-import { Client, type ClientEnvironment } from '../../client';
-import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, TransportError } from '../../errors';
-import type { JsonValue } from '../../json';
+import type { HttpReply, HttpTransport } from '../src/platform/http_transport';
+import { API } from '../src/utils/api';
+import { Client, type ClientEnvironment } from '../src/utils/client';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, TransportError } from '../src/utils/errors';
+import type { JsonValue } from '../src/utils/json';
 
 /*
  * Generated replies and an independent statement of how the client must judge them: the media

@@ -2,12 +2,12 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { AnswerResponse } from '../../../models/answer_response';
-import { QuestionResponse } from '../../../models/question_reponse';
-import { RegisterDeviceResponse } from '../../../models/register_device_response';
-import type { JsonObject } from '../../../utils/json';
-import { API } from '../../../utils/api';
-import { PendingResult } from '../../../utils/pending_result';
+import { AnswerResponse } from '../src/models/answer_response';
+import { QuestionResponse } from '../src/models/question_reponse';
+import { RegisterDeviceResponse } from '../src/models/register_device_response';
+import type { JsonObject } from '../src/utils/json';
+import { API } from '../src/utils/api';
+import { PendingResult } from '../src/utils/pending_result';
 
 /** A reply the test hands out when it chooses, to play late and out-of-order replies. */
 export interface Reply<T> {

@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
-import { AnswerResponse } from '../../../models/answer_response';
-import { QuestionResponse } from '../../../models/question_reponse';
-import { API, type AnswerOption } from '../../../utils/api';
-import { PendingResult } from '../../../utils/pending_result';
-import { _QuestionnScreenState, type QuestionnScreenView } from '../../questionn_screen_state';
+import { AnswerResponse } from '../src/models/answer_response';
+import { QuestionResponse } from '../src/models/question_reponse';
+import { API, type AnswerOption } from '../src/utils/api';
+import { PendingResult } from '../src/utils/pending_result';
+import { _QuestionnScreenState, type QuestionnScreenView } from '../src/screens/questionn_screen_state';
 
 /*
  * Generated sequences of taps, button presses and reply arrivals in any order, played against the

@@ -1,5 +1,5 @@
-import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../../server/certificates';
-import { startServer, type LocalServer, type ServerOptions } from '../../server/server';
+import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../server/certificates';
+import { startServer, type LocalServer, type ServerOptions } from '../server/server';
 import type { LocalRoute } from './chromium';
 
 /** The host the browser builds talk to: port-less, as a real deployment's is. */
