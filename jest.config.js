@@ -1,6 +1,7 @@
 // Three worlds: the wire code and the local server run under plain Node with real sockets;
-// everything that draws runs under jest-expo's React Native environment; the browser tests drive
-// the web build in Chromium (e2e/jest.config.js).
+// everything that draws runs under jest-expo's React Native environment as Android, the product's
+// platform; the browser tests drive the web build in Chromium (e2e/jest.config.js), which covers
+// what only the web draws.
 const NODE_ROOTS = ['src/utils', 'src/models', 'server', 'bench', 'config'];
 
 module.exports = {
@@ -16,7 +17,7 @@ module.exports = {
     },
     {
       displayName: 'app',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', ...NODE_ROOTS.map((root) => `<rootDir>/${root}/`)],
       setupFiles: ['<rootDir>/jest.setup.js'],

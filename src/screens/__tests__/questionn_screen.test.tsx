@@ -184,3 +184,25 @@ test('a development double mount asks for one first question', async () => {
   );
   expect(questions.replies).toHaveLength(1);
 });
+
+describe('press feedback on Android', () => {
+  // The platform draws the ripple over the card's content; a chosen card gives none.
+  const ripple = (card: ReturnType<typeof upperCard>) => card.props.nativeForegroundAndroid;
+
+  test('open cards ripple, and pressing one draws nothing of our own over it', async () => {
+    await showOpenQuestion();
+    expect(ripple(upperCard())).toMatchObject({ type: 'RippleAndroid' });
+    expect(ripple(lowerCard())).toMatchObject({ type: 'RippleAndroid' });
+
+    const before = upperCard().children.length;
+    await fireEvent(upperCard(), 'pressIn');
+    expect(upperCard().children).toHaveLength(before);
+  });
+
+  test('after the choice neither card ripples', async () => {
+    await showOpenQuestion();
+    await fireEvent.press(lowerCard());
+    expect(ripple(upperCard())).toBeUndefined();
+    expect(ripple(lowerCard())).toBeUndefined();
+  });
+});
