@@ -8,6 +8,7 @@ import type { AnswerResponse } from '../models/answer_response';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
 import { _QuestionnScreenState, type QuestionnScreenView } from './questionn_screen_state';
+import { QUESTION_TEXTS } from './texts';
 
 const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 const OPTION_TEXT = 'rgba(255, 255, 255, 0.7)';
@@ -20,13 +21,6 @@ const BADGE_WHITE = '#FFFFFF';
 const CARD_RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
 const GRADIENT_START = { x: 0, y: 0 } as const;
 const GRADIENT_END = { x: 1, y: 1 } as const;
-
-const TITLE = 'Esse ou Aquele?';
-const LOADING_TEXT = 'Carregando tavoro...';
-const FAILED_TEXT = 'Ops, estamos com problemas! Feche o aplicativo e tente novamente';
-const SKIP = 'PULAR';
-const NEXT = 'PRÓXIMO';
-const BADGE_TEXT = 'OU';
 
 /** A percentage as the cards show it: 62.5 -> "62,5%", 50 -> "50,0%", 1e-7 -> "1e-7%". */
 export function percentageText(value: number): string {
@@ -47,7 +41,7 @@ export function QuestionnScreen(): ReactElement {
   return (
     <View style={styles.page}>
       <Appbar.Header elevated={false} style={styles.titleBar}>
-        <Appbar.Content title={TITLE} color={NEAR_BLACK} />
+        <Appbar.Content title={QUESTION_TEXTS.title} color={NEAR_BLACK} />
       </Appbar.Header>
       <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
         {content(view, (option) => state._submitAnswer(option))}
@@ -67,7 +61,7 @@ export function QuestionnScreen(): ReactElement {
           labelStyle={styles.nextButtonLabel}
           onPress={() => state._getQuestion()}
         >
-          {answered ? NEXT : SKIP}
+          {answered ? QUESTION_TEXTS.next : QUESTION_TEXTS.skip}
         </Button>
       </View>
     </View>
@@ -79,14 +73,14 @@ function content(view: QuestionnScreenView, submit: (option: AnswerOption) => vo
     case 'loading':
       return (
         <View style={styles.centred}>
-          <Text style={styles.loadingText}>{LOADING_TEXT}</Text>
+          <Text style={styles.loadingText}>{QUESTION_TEXTS.loading}</Text>
         </View>
       );
     case 'failed':
       return (
         <View style={styles.centred}>
           <Text variant="bodyMedium" style={styles.failedText}>
-            {FAILED_TEXT}
+            {QUESTION_TEXTS.failed}
           </Text>
         </View>
       );
@@ -114,7 +108,7 @@ function questionBody(view: CardsView, submit: (option: AnswerOption) => void): 
           onStartShouldSetResponder={() => true}
         >
           <Text variant="labelLarge" style={styles.badgeText}>
-            {BADGE_TEXT}
+            {QUESTION_TEXTS.badge}
           </Text>
         </Surface>
       </View>

@@ -3,14 +3,11 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Dialog, Surface, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { STATUS_TEXTS } from '../texts';
+
 const PAGE_WHITE = '#FFFFFF';
 const INDICATOR_COLOUR = '#9C1E52';
 const STARTING_TEXT_COLOUR = '#494949';
-
-const STARTING_TEXT = 'Iniciando aplicativo...';
-const VERSION_FOOTER = 'Versão 1.0.3';
-const ERROR_TITLE = 'Ops!';
-const ERROR_MESSAGE = 'Algo de errado aconteceu! :(\n\nFeche o aplicativo e tente novamente em instantes.';
 
 /** The views shown in place of the game; each is a pure function of its arguments. */
 export const LoadingWidgets = {
@@ -23,9 +20,9 @@ export const LoadingWidgets = {
             {/* The platform's own spinner keeps turning while start-up keeps JavaScript busy. */}
             <ActivityIndicator size="large" color={INDICATOR_COLOUR} />
             <View style={styles.gapBelowIndicator} />
-            <Text style={styles.startingText}>{STARTING_TEXT}</Text>
+            <Text style={styles.startingText}>{STATUS_TEXTS.starting}</Text>
           </View>
-          <Text style={styles.footer}>{VERSION_FOOTER}</Text>
+          <Text style={styles.footer}>{STATUS_TEXTS.versionFooter}</Text>
         </SafeAreaView>
       </View>
     );
@@ -33,7 +30,7 @@ export const LoadingWidgets = {
 
   showError(): ReactElement {
     return (
-      <Panel title={ERROR_TITLE} message={ERROR_MESSAGE}>
+      <Panel title={STATUS_TEXTS.errorTitle} message={STATUS_TEXTS.errorMessage}>
         {/* The row stays, empty: the user can only close the app. */}
         <Dialog.Actions>{null}</Dialog.Actions>
       </Panel>

@@ -1,0 +1,16 @@
+/** Every fixed text the screens show, in the app's one language, as the user reads it. */
+export const QUESTION_TEXTS = {
+  title: 'Esse ou Aquele?',
+  loading: 'Carregando tavoro...',
+  failed: 'Ops, estamos com problemas! Feche o aplicativo e tente novamente',
+  skip: 'PULAR',
+  next: 'PRÓXIMO',
+  badge: 'OU',
+} as const;
+
+export const STATUS_TEXTS = {
+  starting: 'Iniciando aplicativo...',
+  versionFooter: 'Versão 1.0.3',
+  errorTitle: 'Ops!',
+  errorMessage: 'Algo de errado aconteceu! :(\n\nFeche o aplicativo e tente novamente em instantes.',
+} as const;
