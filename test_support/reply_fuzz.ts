@@ -45,7 +45,8 @@ const US_ASCII = ['iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1
 const UTF_8 = ['csutf8', 'utf-8'];
 const NEAR_MISSES = ['utf8', 'utf-16', 'utf_8', 'latin-1', 'iso8859-1', 'us_ascii', 'asci', 'windows-1252', 'utf-8x', 'l 1', ''];
 
-function oracleDecode(bytes: Uint8Array, charsetParameter: string | undefined): string | 'CharsetError' {
+/** The decoding the charset rule calls for, by Node's own decoders; `charsetParameter` as the reply names it. */
+export function oracleDecode(bytes: Uint8Array, charsetParameter: string | undefined): string | 'CharsetError' {
   const name = charsetParameter?.toLowerCase();
   if (name !== undefined && UTF_8.includes(name)) {
     try {

@@ -33,22 +33,27 @@ export function charsetFor(parameter: string | undefined): Charset {
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'ISO-8859-1':
-      return fromCodeUnits(bytes);
+      return fromCodeUnits(bytes, bytes.length);
     case 'US-ASCII': {
       const offset = bytes.findIndex((byte) => byte > 0x7f);
       if (offset >= 0) throw new CharsetError(charset, offset);
-      return fromCodeUnits(bytes);
+      return fromCodeUnits(bytes, bytes.length);
     }
     case 'UTF-8':
       return decodeUtf8(bytes);
   }
 }
 
-function fromCodeUnits(units: ArrayLike<number>): string {
-  const CHUNK = 8192;
+// Text is built a bounded run of code units at a time, so that decoding costs the size of the
+// text and no more, and no call ever gets more arguments than an engine allows.
+const CHUNK_UNITS = 8192;
+
+function fromCodeUnits(units: Uint8Array | Uint16Array, length: number): string {
   let text = '';
-  for (let start = 0; start < units.length; start += CHUNK) {
-    text += String.fromCharCode(...Array.prototype.slice.call(units, start, start + CHUNK));
+  for (let start = 0; start < length; start += CHUNK_UNITS) {
+    // apply takes the typed array itself as the argument list, several times faster than spreading it.
+    const run: string = Reflect.apply(String.fromCharCode, null, units.subarray(start, Math.min(start + CHUNK_UNITS, length)));
+    text += run;
   }
   return text;
 }
@@ -56,7 +61,10 @@ function fromCodeUnits(units: ArrayLike<number>): string {
 // Our own decoder rather than TextDecoder: Hermes and jest-expo ship a UTF-8-only one of their
 // own, and every platform must refuse exactly the same bytes.
 function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
+  // One spare unit, so that a surrogate pair always fits once the run is below its bound.
+  const units = new Uint16Array(CHUNK_UNITS + 1);
+  let filled = 0;
+  let text = '';
   let at = 0;
   const fail = (): never => {
     throw new CharsetError('UTF-8', at);
@@ -67,29 +75,34 @@ function decodeUtf8(bytes: Uint8Array): string {
     return (byte as number) & 0x3f;
   };
   while (at < bytes.length) {
+    if (filled >= CHUNK_UNITS) {
+      text += fromCodeUnits(units, filled);
+      filled = 0;
+    }
     const lead = bytes[at] as number;
     if (lead < 0x80) {
-      units.push(lead);
+      units[filled++] = lead;
       at += 1;
     } else if (lead >= 0xc2 && lead <= 0xdf) {
-      units.push(((lead & 0x1f) << 6) | continuation(1));
+      units[filled++] = ((lead & 0x1f) << 6) | continuation(1);
       at += 2;
     } else if (lead >= 0xe0 && lead <= 0xef) {
       // No overlong forms (E0 80..9F) and no surrogates (ED A0..BF).
       const second = continuation(1, lead === 0xe0 ? 0xa0 : 0x80, lead === 0xed ? 0x9f : 0xbf);
-      units.push(((lead & 0x0f) << 12) | (second << 6) | continuation(2));
+      units[filled++] = ((lead & 0x0f) << 12) | (second << 6) | continuation(2);
       at += 3;
     } else if (lead >= 0xf0 && lead <= 0xf4) {
       // No overlong forms (F0 80..8F) and nothing past U+10FFFF (F4 90..).
       const second = continuation(1, lead === 0xf0 ? 0x90 : 0x80, lead === 0xf4 ? 0x8f : 0xbf);
       const code = ((lead & 0x07) << 18) | (second << 12) | (continuation(2) << 6) | continuation(3);
-      units.push(0xd800 + ((code - 0x10000) >> 10), 0xdc00 + ((code - 0x10000) & 0x3ff));
+      units[filled++] = 0xd800 + ((code - 0x10000) >> 10);
+      units[filled++] = 0xdc00 + ((code - 0x10000) & 0x3ff);
       at += 4;
     } else {
       fail();
     }
   }
-  return fromCodeUnits(units);
+  return text + fromCodeUnits(units, filled);
 }
 
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */

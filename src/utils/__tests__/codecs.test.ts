@@ -1,8 +1,11 @@
+import * as fc from 'fast-check';
+
 import { CharsetError, JsonSyntaxError, MediaTypeError } from '../errors';
 import { encodeJson, parseJson, type JsonValue } from '../json';
 import { parseMediaType } from '../media_type';
 import { realText } from '../real_text';
-import { charsetFor, decodeText, encodeUtf8 } from '../text_codecs';
+import { charsetFor, decodeText, encodeUtf8, type Charset } from '../text_codecs';
+import { oracleDecode } from '../../../test_support/reply_fuzz';
 
 describe('parseMediaType', () => {
   test.each([
@@ -87,6 +90,55 @@ describe('decodeText', () => {
     ['windows-1252', 'ISO-8859-1'],
   ])('the charset %p is %s', (name, charset) => {
     expect(charsetFor(name)).toBe(charset);
+  });
+});
+
+describe('decodeText agrees with Node on long generated bodies', () => {
+  // Lengths within a few bytes of a power of two, or of a few times one: where a decoder that
+  // builds its text in runs is likeliest to drop, split or repeat a character.
+  const nearRunEdge = fc
+    .tuple(fc.integer({ min: 10, max: 16 }), fc.integer({ min: 1, max: 3 }), fc.integer({ min: -4, max: 4 }))
+    .map(([power, times, offset]) => times * 2 ** power + offset);
+  const ascii = (length: number): Buffer => Buffer.alloc(length, 'a');
+  const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
+  const character = fc.oneof(fc.constantFrom('a', 'é', '\u00ff', '€', '\uffff', '😀', '\u{10ffff}'), fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }));
+  const highByte = fc.oneof(fc.integer({ min: 0x80, max: 0xbf }), fc.integer({ min: 0xc0, max: 0xff }), fc.constant(0x41));
+  const repeatTo = (pattern: Uint8Array, length: number): Buffer => Buffer.alloc(length, pattern.length > 0 ? pattern : Buffer.of(0));
+
+  test.each<[string, string, Charset, fc.Arbitrary<Uint8Array>]>([
+    ['text that straddles a run edge', 'utf-8', 'UTF-8', fc.tuple(nearRunEdge, fc.array(character, { maxLength: 6 })).map(([n, tail]) => Buffer.concat([ascii(n), utf8(tail.join(''))]))],
+    [
+      'text of every width, many runs long',
+      'utf-8',
+      'UTF-8',
+      fc.tuple(fc.array(character, { minLength: 1, maxLength: 7 }), fc.integer({ min: 20000, max: 40000 })).map(([pattern, length]) => utf8(pattern.join('').repeat(length / pattern.length))),
+    ],
+    [
+      'bytes that break, or end early, at a run edge',
+      'utf-8',
+      'UTF-8',
+      fc.tuple(nearRunEdge, fc.array(highByte, { minLength: 1, maxLength: 5 }), fc.boolean()).map(([n, odd, more]) => Buffer.concat([ascii(n), Buffer.from(odd), more ? ascii(3) : Buffer.of()])),
+    ],
+    ['every byte value', 'latin1', 'ISO-8859-1', fc.tuple(fc.uint8Array({ maxLength: 40 }), nearRunEdge).map(([pattern, n]) => repeatTo(pattern, n))],
+    [
+      'a byte above 127 near the end, or none',
+      'us-ascii',
+      'US-ASCII',
+      fc.tuple(nearRunEdge, fc.nat(8), fc.nat(0xff)).map(([n, back, byte]) => {
+        const bytes = ascii(n);
+        bytes[Math.max(0, n - 1 - back)] = byte;
+        return bytes;
+      }),
+    ],
+  ])('%s (%s)', (_case, parameter, charset, bodies) => {
+    fc.assert(
+      fc.property(bodies, (bytes) => {
+        const expected = oracleDecode(bytes, parameter);
+        if (expected === 'CharsetError') expect(() => decodeText(bytes, charset)).toThrow(CharsetError);
+        else expect(decodeText(bytes, charset)).toBe(expected);
+      }),
+      { numRuns: 100 },
+    );
   });
 });
 
