@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { pipeline, Readable } from 'node:stream';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../server/certificates';
@@ -24,7 +25,8 @@ export interface ReceivedRequest {
 export interface ScriptedReply {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string | Uint8Array;
+  /** A stream is sent as it yields, chunked unless the headers give a length, and dropped when the client goes. */
+  readonly body?: string | Uint8Array | Readable;
 }
 
 export type Script = (request: ReceivedRequest) => ScriptedReply;
@@ -73,7 +75,8 @@ export class Peer {
         peer.requests.push(received);
         const reply = peer.script(received);
         response.writeHead(reply.status, { ...reply.headers });
-        response.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
+        if (reply.body instanceof Readable) pipeline(reply.body, response, () => {});
+        else response.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
       });
     };
     const useTls = options.tls ?? true;
@@ -109,12 +112,9 @@ export function transportCounts(): { opened: number; closed: number } {
   return { opened: openedTransports, closed: closedTransports };
 }
 
-/**
- * A transport over undici with a connection pool of its own, trusting `ca` only and resolving
- * every test host to loopback, the way a phone would reach a real server.
- */
-export function testTransport(ca: string = testCertificateAuthority()): HttpTransport {
-  const agent = new Agent({
+/** An undici connection pool that trusts `ca` only and resolves every test host to loopback, the way a phone would reach a real server. */
+function testAgent(ca: string): Agent {
+  return new Agent({
     connect: {
       ca,
       // Node asks for every address when it races IPv4 against IPv6, for one otherwise.
@@ -122,12 +122,32 @@ export function testTransport(ca: string = testCertificateAuthority()): HttpTran
         options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4),
     },
   });
+}
+
+const fetchOverUndici: FetchFunction = (url, init) => undiciFetch(url, init as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+
+/** A transport over undici with a connection pool of its own, which closing it tears down. */
+export function testTransport(ca: string = testCertificateAuthority()): HttpTransport {
+  const agent = testAgent(ca);
   openedTransports++;
-  const fetchFn: FetchFunction = (url, init) => undiciFetch(url, init as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
-  return fetchTransport(fetchFn, { dispatcher: agent }, () => {
+  return fetchTransport(fetchOverUndici, { dispatcher: agent }, () => {
     closedTransports++;
     void agent.destroy();
   });
+}
+
+/**
+ * Transports over one undici pool that closing them leaves alone, as the platform's own fetch
+ * does: a connection goes only when the transport itself drops it. `fetchFn` may narrow what
+ * the platform offers. `release` tears the pool down at the end of a test.
+ */
+export function sharedPoolTransports(wrap: (fetchFn: FetchFunction) => FetchFunction = (fetchFn) => fetchFn): { open(): HttpTransport; release(): Promise<void> } {
+  const agent = testAgent(testCertificateAuthority());
+  const fetchFn = wrap(fetchOverUndici);
+  return {
+    open: () => fetchTransport(fetchFn, { dispatcher: agent }),
+    release: () => agent.destroy(),
+  };
 }
 
 export const TEST_TOKEN = 'testtoken0123456789abcdefgh';

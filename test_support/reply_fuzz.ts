@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import type { HttpReply, HttpTransport } from '../src/platform/http_transport';
 import { API } from '../src/utils/api';
 import { Client, type ClientEnvironment } from '../src/utils/client';
-import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, TransportError } from '../src/utils/errors';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../src/utils/errors';
 import type { JsonValue } from '../src/utils/json';
 
 /*
@@ -249,7 +249,7 @@ export function peerReply(reply: ReplyCase): { status: number; headers: Record<s
 
 // ---- the expected outcome ----------------------------------------------------------------------
 
-export type OutcomeKind = 'value' | 'ApiError' | 'MediaTypeError' | 'CharsetError' | 'JsonSyntaxError' | 'TypeError' | 'RedirectError' | 'TransportError';
+export type OutcomeKind = 'value' | 'ApiError' | 'MediaTypeError' | 'CharsetError' | 'JsonSyntaxError' | 'TypeError' | 'RedirectError' | 'TransportError' | 'ReplyTooLargeError';
 
 export interface Expectation {
   readonly kind: OutcomeKind;
@@ -293,6 +293,7 @@ export function scriptedTransport(reply: ReplyCase, onClose: () => void = () => 
     send: async (): Promise<HttpReply> => ({
       status: reply.status,
       hiddenRedirect: false,
+      bodyTooLarge: false,
       header: (name) => headers.get(name.toLowerCase()) ?? null,
       body: reply.bytes,
     }),
@@ -313,6 +314,7 @@ const ERROR_TYPES: readonly [OutcomeKind, new (...args: never[]) => Error][] = [
   ['JsonSyntaxError', JsonSyntaxError],
   ['RedirectError', RedirectError],
   ['TransportError', TransportError],
+  ['ReplyTooLargeError', ReplyTooLargeError],
   ['TypeError', TypeError],
 ];
 

@@ -8,6 +8,8 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: Uint8Array<ArrayBuffer>;
+  /** The most body bytes, counted after decompression, that the caller takes from the reply. */
+  readonly maxBodyBytes: number;
 }
 
 export interface HttpReply {
@@ -15,6 +17,8 @@ export interface HttpReply {
   /** True for a redirect the browser answered for us and hid (its status and Location are unknown). */
   readonly hiddenRedirect: boolean;
   header(name: string): string | null;
+  /** True when the body ran past `maxBodyBytes`: reading stopped, the exchange was aborted and `body` is empty. */
+  readonly bodyTooLarge: boolean;
   readonly body: Uint8Array;
 }
 
@@ -34,6 +38,7 @@ export type FetchFunction = (url: string, init: RequestInit) => Promise<Response
 export function fetchTransport(fetchFn: FetchFunction, extraInit: object = {}, onClose: () => void = () => {}): HttpTransport {
   return {
     async send(request) {
+      const abort = new AbortController();
       const response = await fetchFn(request.url, {
         ...extraInit,
         method: request.method,
@@ -42,17 +47,58 @@ export function fetchTransport(fetchFn: FetchFunction, extraInit: object = {}, o
         redirect: 'manual',
         credentials: 'omit',
         cache: 'no-store',
+        signal: abort.signal,
       });
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBody(response, request.maxBodyBytes, abort);
       return {
         status: response.status,
         hiddenRedirect: response.type === 'opaqueredirect',
         header: (name) => response.headers.get(name),
-        body,
+        bodyTooLarge: body === null,
+        body: body ?? new Uint8Array(),
       };
     },
     close: onClose,
   };
+}
+
+/**
+ * The body, or null once it runs past `limit`; then the exchange is aborted, so that neither
+ * the rest of the body nor its connection is kept.
+ */
+async function readBody(response: Response, limit: number, abort: AbortController): Promise<Uint8Array | null> {
+  const refuse = (): null => {
+    abort.abort();
+    return null;
+  };
+  // An announced length settles it before a byte is read, unless it is the length of a
+  // compressed body, which says nothing of the size it inflates to.
+  const announced = response.headers.get('content-length');
+  if (announced !== null && response.headers.get('content-encoding') === null && Number(announced) > limit) return refuse();
+
+  // Where the platform streams the body, bytes are counted as they arrive; elsewhere it comes whole.
+  const stream = response.body;
+  if (!stream) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return whole.length > limit ? refuse() : whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.length;
+    if (received > limit) return refuse();
+    chunks.push(value);
+  }
+  const body = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }
 
 /** The app's own transport: the global fetch of whatever runs the bundle. */

@@ -1,6 +1,6 @@
 import type { ServerSettings } from '../platform/build_config';
 import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http_transport';
-import { ApiError, RedirectError, TransportError } from './errors';
+import { ApiError, RedirectError, ReplyTooLargeError, TransportError } from './errors';
 import { encodeJson, parseJson, type JsonInput, type JsonValue } from './json';
 import { OCTET_STREAM, parseMediaType } from './media_type';
 import { PendingResult } from './pending_result';
@@ -17,6 +17,8 @@ export interface ClientEnvironment {
 }
 
 const MAX_REDIRECTS = 5;
+/** Far above any reply of the server's (a few hundred bytes); a body past it is refused unread. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'https:': '443', 'http:': '80' };
 
 let installedEnvironment: ClientEnvironment | undefined;
@@ -60,7 +62,7 @@ export class Client {
     const transport = this._environment.openTransport();
     let reply: HttpReply;
     try {
-      reply = await exchange(transport, { method: 'POST', url, headers, body: bytes });
+      reply = await exchange(transport, { method: 'POST', url, headers, body: bytes, maxBodyBytes: MAX_REPLY_BYTES });
     } finally {
       transport.close();
     }
@@ -82,6 +84,7 @@ async function exchange(transport: HttpTransport, first: HttpRequest): Promise<H
     } catch (error) {
       throw new TransportError(request.url, error);
     }
+    if (reply.bodyTooLarge) throw new ReplyTooLargeError(request.url, request.maxBodyBytes);
     if (reply.hiddenRedirect) throw new RedirectError(request.url, 'the browser hides redirect replies');
     if (reply.status !== 303) return reply;
 
@@ -96,7 +99,7 @@ async function exchange(transport: HttpTransport, first: HttpRequest): Promise<H
     }
     if (visited.has(next.href)) throw new RedirectError(request.url, 'redirect loop');
     visited.add(next.href);
-    request = { method: 'GET', url: next.href, headers: headersForRedirect(request, next) };
+    request = { method: 'GET', url: next.href, headers: headersForRedirect(request, next), maxBodyBytes: request.maxBodyBytes };
   }
 }
 

@@ -36,6 +36,19 @@ export class RedirectError extends Error {
   }
 }
 
+/** A reply body larger than any the server sends; it was not read to its end. */
+export class ReplyTooLargeError extends Error {
+  override readonly name = 'ReplyTooLargeError';
+  readonly url: string;
+  readonly limit: number;
+
+  constructor(url: string, limit: number) {
+    super(`Reply from ${url} is larger than ${limit} bytes`);
+    this.url = url;
+    this.limit = limit;
+  }
+}
+
 /** A Content-Type header that is not a valid media type. */
 export class MediaTypeError extends Error {
   override readonly name = 'MediaTypeError';

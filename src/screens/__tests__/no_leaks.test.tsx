@@ -5,7 +5,7 @@ import type { RegisterDeviceResponse } from '../../models/register_device_respon
 import { readAppVersion } from '../../platform/app_version';
 import { readDeviceFacts } from '../../platform/device_facts';
 import { API } from '../../utils/api';
-import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, TransportError } from '../../utils/errors';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../../utils/errors';
 import { PendingResult } from '../../utils/pending_result';
 import { DeviceRegistration } from '../device_registration';
 import { question, registration, renderInApp, ReplyQueue } from '../../../test_support/fakes';
@@ -20,6 +20,7 @@ const FAILURES = [
   new ApiError(500, `https://api.test/?t=${TOKEN}`, SERVER_WORDS),
   new TransportError(`https://api.test/${TOKEN}`, new Error(SERVER_WORDS)),
   new RedirectError(`https://api.test/${TOKEN}`, SERVER_WORDS),
+  new ReplyTooLargeError(`https://api.test/${TOKEN}`, 4 * 1024 * 1024),
   new MediaTypeError(TOKEN, SERVER_WORDS),
   new CharsetError(TOKEN, 1),
   new JsonSyntaxError(`${TOKEN} ${SERVER_WORDS}`),

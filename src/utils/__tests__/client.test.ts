@@ -1,9 +1,22 @@
-import { fetchTransport } from '../../platform/http_transport';
-import { Client } from '../client';
-import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, TransportError } from '../errors';
+import type { Socket } from 'node:net';
+import { pipeline, Readable } from 'node:stream';
+import { createGzip, gzipSync } from 'node:zlib';
+
+import { fetchTransport, type FetchFunction } from '../../platform/http_transport';
+import { Client, MAX_REPLY_BYTES } from '../client';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../errors';
 import type { JsonValue } from '../json';
 import { createCertificateAuthority, issueServerCertificate } from '../../../server/certificates';
-import { JSON_UTF8, Peer, TEST_TOKEN, testEnvironment, testTransport, transportCounts, type ScriptedReply } from '../../../test_support/https_peer';
+import {
+  JSON_UTF8,
+  Peer,
+  sharedPoolTransports,
+  TEST_TOKEN,
+  testEnvironment,
+  testTransport,
+  transportCounts,
+  type ScriptedReply,
+} from '../../../test_support/https_peer';
 
 let peer: Peer;
 let host: string;
@@ -270,6 +283,91 @@ describe('redirects', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).message).toBe(`[500] Error calling API endpoint: https://${host}/p. Response: no`);
   });
+});
+
+describe('replies past the size limit', () => {
+  const MIB = 1024 * 1024;
+
+  /** `total` bytes of "x", or endless ones, made only as fast as they are read. */
+  function xs(total = Infinity): Readable {
+    const block = Buffer.alloc(64 * 1024, 'x');
+    let sent = 0;
+    return new Readable({
+      read() {
+        const size = Math.min(block.length, total - sent);
+        sent += size;
+        this.push(size > 0 ? block.subarray(0, size) : null);
+      },
+    });
+  }
+
+  function closed(socket: Socket): Promise<void> {
+    return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+  }
+
+  /** A platform whose fetch hands over the body only whole, with no stream to count it by. */
+  const wholeBodies = (fetchFn: FetchFunction): FetchFunction => async (url, init) => {
+    const response = await fetchFn(url, init);
+    const narrowed = { status: response.status, type: response.type, headers: response.headers, body: null, arrayBuffer: () => response.arrayBuffer() };
+    return narrowed as unknown as Response;
+  };
+  const PLATFORMS = [
+    ['streams the body', undefined],
+    ['gives the body only whole', wholeBodies],
+  ] as const;
+
+  // Closing a transport leaves the pool alone here, so a connection only goes if the transport drops it.
+  let pool: ReturnType<typeof sharedPoolTransports>;
+  function onPlatform(wrap?: (fetchFn: FetchFunction) => FetchFunction): void {
+    pool = sharedPoolTransports(wrap);
+    Client.installEnvironment(testEnvironment(host, { openTransport: pool.open }));
+  }
+  afterEach(() => pool.release());
+
+  async function expectRefusedAndDropped(): Promise<void> {
+    const error = await post('/p').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ReplyTooLargeError);
+    expect((error as ReplyTooLargeError).url).toBe(`https://${host}/p`);
+    expect((error as Error).message).not.toMatch(/xxxx|Token/);
+    await closed(peer.last.socket);
+    // Far less than the peer had to send: the client stopped reading early.
+    expect(peer.last.socket.bytesWritten).toBeLessThan(16 * MIB);
+  }
+
+  test.each<[string, () => ScriptedReply]>([
+    ['a body far past the limit, with its length', () => ({ status: 200, headers: { 'content-length': String(64 * MIB) }, body: xs(64 * MIB) })],
+    ['a chunked body that never ends', () => ({ status: 500, body: xs() })],
+    [
+      'a small gzip body that inflates far past the limit',
+      () => {
+        const bomb = gzipSync(Buffer.alloc(64 * MIB, 'x'));
+        return { status: 200, headers: { 'content-encoding': 'gzip', 'content-length': String(bomb.length) }, body: bomb };
+      },
+    ],
+    ['a gzip stream that never ends', () => ({ status: 200, headers: { 'content-encoding': 'gzip' }, body: pipeline(xs(), createGzip(), () => {}) })],
+  ])('%s fails with ReplyTooLargeError and its connection is dropped', async (_case, reply) => {
+    onPlatform();
+    peer.script = reply;
+    await expectRefusedAndDropped();
+  });
+
+  test('where the body comes only whole, an announced length past the limit is refused before the body is read', async () => {
+    onPlatform(wholeBodies);
+    peer.script = () => ({ status: 200, headers: { 'content-length': String(64 * MIB) }, body: xs(64 * MIB) });
+    await expectRefusedAndDropped();
+  });
+
+  test.each(PLATFORMS.flatMap(([platform, wrap]) => [true, false].map((withLength) => [platform, withLength ? 'with its length' : 'chunked', wrap] as const)))(
+    'where the platform %s, a body of exactly the limit is read and one byte more is refused (%s)',
+    async (_platform, framing, wrap) => {
+      onPlatform(wrap);
+      for (const [size, outcome] of [[MAX_REPLY_BYTES, ApiError], [MAX_REPLY_BYTES + 1, ReplyTooLargeError]] as const) {
+        const headers: Record<string, string> = framing === 'chunked' ? {} : { 'content-length': String(size) };
+        peer.script = () => ({ status: 500, headers, body: xs(size) });
+        await expect(post('/p')).rejects.toBeInstanceOf(outcome);
+      }
+    },
+  );
 });
 
 describe('transport failures', () => {

@@ -82,6 +82,7 @@ function recordingTransport(requests: HttpRequest[], answer: (request: HttpReque
       return {
         status,
         hiddenRedirect: false,
+        bodyTooLarge: false,
         header: (name) => (name === 'location' ? (location ?? null) : name === 'content-type' ? 'application/json' : null),
         body: new TextEncoder().encode('{}'),
       };
