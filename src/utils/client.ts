@@ -75,7 +75,7 @@ export class Client {
 
 /** Sends `first` and follows 303 redirects, which alone count as redirects for a POST. */
 async function exchange(transport: HttpTransport, first: HttpRequest): Promise<HttpReply> {
-  const visited = new Set([first.url]);
+  const visited = new Set([place(new URL(first.url))]);
   let request = first;
   for (let followed = 0; ; followed++) {
     let reply: HttpReply;
@@ -97,10 +97,20 @@ async function exchange(transport: HttpTransport, first: HttpRequest): Promise<H
     } catch {
       throw new RedirectError(request.url, 'Location is not a URL');
     }
-    if (visited.has(next.href)) throw new RedirectError(request.url, 'redirect loop');
-    visited.add(next.href);
+    if (visited.has(place(next))) throw new RedirectError(request.url, 'redirect loop');
+    visited.add(place(next));
     request = { method: 'GET', url: next.href, headers: headersForRedirect(request, next), maxBodyBytes: request.maxBodyBytes };
   }
+}
+
+/**
+ * Where a URL leads, for spotting a loop: the parser has lowercased the host and dropped a
+ * default port, and the fragment never reaches the server.
+ */
+function place(url: URL): string {
+  const copy = new URL(url);
+  copy.hash = '';
+  return copy.href;
 }
 
 /** The same headers, but the token goes only to the same scheme and port, and the same host or a subdomain. */

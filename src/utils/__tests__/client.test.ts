@@ -277,6 +277,17 @@ describe('redirects', () => {
     await expect(post('/p')).rejects.toBeInstanceOf(RedirectError);
   });
 
+  test.each([
+    ['its host in other letters', 'API.Test', (port: number) => ({ '/p': `https://api.test:${port}/p` }), 1],
+    ['a fragment', 'api.test', () => ({ '/p': '/p#top' }), 1],
+    ['a fragment, further down the chain', 'api.test', () => ({ '/p': '/q', '/q': '/p#top' }), 2],
+  ])('a loop back to a place written differently (%s) is caught before any request goes there again', async (_case, settingsHost, chain, requests) => {
+    Client.installEnvironment(testEnvironment(`${settingsHost}:${peer.port}`));
+    redirectChain(chain(peer.port));
+    await expect(post('/p')).rejects.toBeInstanceOf(RedirectError);
+    expect(peer.requests).toHaveLength(requests);
+  });
+
   test('the reply after a redirect is judged like the first', async () => {
     peer.script = (request) => (request.method === 'POST' ? { status: 303, headers: { location: '/x' } } : { status: 500, body: 'no' });
     const error = await post('/p').catch((e: unknown) => e);

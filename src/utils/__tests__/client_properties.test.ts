@@ -150,7 +150,8 @@ describe('paths', () => {
 });
 
 describe('redirect chains follow a small model of the rule', () => {
-  const ORIGIN = 'https://api.test';
+  // The server's host as the build may write it.
+  const settingsHost = fc.constantFrom('api.test', 'API.Test', 'api.test:443');
   const targets = fc.constantFrom(
     '/next',
     '/other',
@@ -162,6 +163,10 @@ describe('redirect chains follow a small model of the rule', () => {
     'http://api.test/plain',
     'https://api.test:8443/port',
     '/tavoro/devices/register',
+    // The same places written otherwise: host case, an explicit default port, a fragment.
+    'https://API.Test/abs',
+    'https://api.test:443/tavoro/devices/register',
+    '/next#part',
   );
   const hop = fc.record({
     status: fc.constantFrom(301, 302, 303, 303, 303, 307, 308),
@@ -172,18 +177,20 @@ describe('redirect chains follow a small model of the rule', () => {
   type Hop = { status: number; location: string | null };
 
   /** What the rule says: the requests that go out and how the call ends. */
-  function model(hops: readonly Hop[]): { requests: { url: string; method: string; authorized: boolean }[]; outcome: string } {
-    const start = `${ORIGIN}/tavoro/devices/register`;
+  function model(host: string, hops: readonly Hop[]): { requests: { url: string; method: string; authorized: boolean }[]; outcome: string } {
+    const start = `https://${host}/tavoro/devices/register`;
     const requests = [{ url: start, method: 'POST', authorized: true }];
-    const visited = [start];
+    // A place is the URL without its fragment, read by the parser (lower-case host, no default port).
+    const place = (url: string): string => new URL(url).href.replace(/#.*$/, '');
+    const visited = [place(start)];
     for (const [i, { status, location }] of hops.entries()) {
       if (status !== 303) return { requests, outcome: 'ApiError' };
       if (location === null) return { requests, outcome: 'RedirectError' };
       if (i === 5) return { requests, outcome: 'RedirectError' };
       const previous = requests[requests.length - 1] as (typeof requests)[number];
       const next = new URL(location, previous.url);
-      if (visited.includes(next.href)) return { requests, outcome: 'RedirectError' };
-      visited.push(next.href);
+      if (visited.includes(place(next.href))) return { requests, outcome: 'RedirectError' };
+      visited.push(place(next.href));
       const from = new URL(previous.url);
       const port = (u: URL): string => u.port || (u.protocol === 'https:' ? '443' : '80');
       const trusted = next.protocol === from.protocol && port(next) === port(from) && (next.hostname === from.hostname || next.hostname.endsWith(`.${from.hostname}`));
@@ -194,15 +201,15 @@ describe('redirect chains follow a small model of the rule', () => {
 
   test('which redirects are followed, where authorization goes, and when the chain fails', async () => {
     await fc.assert(
-      fc.asyncProperty(chain, async (hops) => {
+      fc.asyncProperty(settingsHost, chain, async (host, hops) => {
         const requests: HttpRequest[] = [];
         const transport = recordingTransport(requests, (_request, index) => {
           const step = hops[index];
           return step === undefined ? { status: 200 } : { status: step.status, location: step.location ?? undefined };
         });
-        Client.installEnvironment({ ...testEnvironment('api.test'), openTransport: () => transport });
+        Client.installEnvironment({ ...testEnvironment(host), openTransport: () => transport });
         const outcome = await runOperation('registerDevice');
-        const expected = model(hops);
+        const expected = model(host, hops);
         expect(requests.map((r) => ({ url: r.url, method: r.method, authorized: 'authorization' in r.headers }))).toEqual(expected.requests);
         expect(requests.slice(1).every((r) => r.body === undefined && r.headers['android_id'] !== undefined)).toBe(true);
         expect(outcome.kind === 'TypeError' ? 'value' : outcome.kind).toBe(expected.outcome);
