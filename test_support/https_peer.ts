@@ -166,3 +166,16 @@ export function testEnvironment(
 }
 
 export const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
+
+/** `total` bytes of "x", or endless ones, made only as fast as they are read. */
+export function xBytes(total = Infinity): Readable {
+  const block = Buffer.alloc(64 * 1024, 'x');
+  let sent = 0;
+  return new Readable({
+    read() {
+      const size = Math.min(block.length, total - sent);
+      sent += size;
+      this.push(size > 0 ? block.subarray(0, size) : null);
+    },
+  });
+}

@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { pipeline, Readable } from 'node:stream';
+import { pipeline } from 'node:stream';
 import { createGzip, gzipSync } from 'node:zlib';
 
 import { fetchTransport, type FetchFunction } from '../../platform/http_transport';
@@ -15,6 +15,7 @@ import {
   testEnvironment,
   testTransport,
   transportCounts,
+  xBytes,
   type ScriptedReply,
 } from '../../../test_support/https_peer';
 
@@ -299,19 +300,6 @@ describe('redirects', () => {
 describe('replies past the size limit', () => {
   const MIB = 1024 * 1024;
 
-  /** `total` bytes of "x", or endless ones, made only as fast as they are read. */
-  function xs(total = Infinity): Readable {
-    const block = Buffer.alloc(64 * 1024, 'x');
-    let sent = 0;
-    return new Readable({
-      read() {
-        const size = Math.min(block.length, total - sent);
-        sent += size;
-        this.push(size > 0 ? block.subarray(0, size) : null);
-      },
-    });
-  }
-
   function closed(socket: Socket): Promise<void> {
     return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
   }
@@ -346,8 +334,8 @@ describe('replies past the size limit', () => {
   }
 
   test.each<[string, () => ScriptedReply]>([
-    ['a body far past the limit, with its length', () => ({ status: 200, headers: { 'content-length': String(64 * MIB) }, body: xs(64 * MIB) })],
-    ['a chunked body that never ends', () => ({ status: 500, body: xs() })],
+    ['a body far past the limit, with its length', () => ({ status: 200, headers: { 'content-length': String(64 * MIB) }, body: xBytes(64 * MIB) })],
+    ['a chunked body that never ends', () => ({ status: 500, body: xBytes() })],
     [
       'a small gzip body that inflates far past the limit',
       () => {
@@ -355,7 +343,7 @@ describe('replies past the size limit', () => {
         return { status: 200, headers: { 'content-encoding': 'gzip', 'content-length': String(bomb.length) }, body: bomb };
       },
     ],
-    ['a gzip stream that never ends', () => ({ status: 200, headers: { 'content-encoding': 'gzip' }, body: pipeline(xs(), createGzip(), () => {}) })],
+    ['a gzip stream that never ends', () => ({ status: 200, headers: { 'content-encoding': 'gzip' }, body: pipeline(xBytes(), createGzip(), () => {}) })],
   ])('%s fails with ReplyTooLargeError and its connection is dropped', async (_case, reply) => {
     onPlatform();
     peer.script = reply;
@@ -364,7 +352,7 @@ describe('replies past the size limit', () => {
 
   test('where the body comes only whole, an announced length past the limit is refused before the body is read', async () => {
     onPlatform(wholeBodies);
-    peer.script = () => ({ status: 200, headers: { 'content-length': String(64 * MIB) }, body: xs(64 * MIB) });
+    peer.script = () => ({ status: 200, headers: { 'content-length': String(64 * MIB) }, body: xBytes(64 * MIB) });
     await expectRefusedAndDropped();
   });
 
@@ -374,7 +362,7 @@ describe('replies past the size limit', () => {
       onPlatform(wrap);
       for (const [size, outcome] of [[MAX_REPLY_BYTES, ApiError], [MAX_REPLY_BYTES + 1, ReplyTooLargeError]] as const) {
         const headers: Record<string, string> = framing === 'chunked' ? {} : { 'content-length': String(size) };
-        peer.script = () => ({ status: 500, headers, body: xs(size) });
+        peer.script = () => ({ status: 500, headers, body: xBytes(size) });
         await expect(post('/p')).rejects.toBeInstanceOf(outcome);
       }
     },
