@@ -138,8 +138,8 @@ export function testTransport(ca: string = testCertificateAuthority()): HttpTran
 
 /**
  * Transports over one undici pool that closing them leaves alone, as the platform's own fetch
- * does: a connection goes only when the transport itself drops it. `fetchFn` may narrow what
- * the platform offers. `release` tears the pool down at the end of a test.
+ * does: a connection goes only when the transport itself drops it. `wrap` may narrow what
+ * the platform's fetch offers. `release` tears the pool down at the end of a test.
  */
 export function sharedPoolTransports(wrap: (fetchFn: FetchFunction) => FetchFunction = (fetchFn) => fetchFn): { open(): HttpTransport; release(): Promise<void> } {
   const agent = testAgent(testCertificateAuthority());

@@ -17,7 +17,7 @@ export interface ClientEnvironment {
 }
 
 const MAX_REDIRECTS = 5;
-/** Far above any reply of the server's (a few hundred bytes); a body past it is refused unread. */
+/** Far above any reply of the server's (a few hundred bytes); a body past it is refused and read no further. */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'https:': '443', 'http:': '80' };
 
