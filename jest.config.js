@@ -1,7 +1,7 @@
 // Three worlds: the wire code and the local server run under plain Node with real sockets;
 // everything that draws runs under jest-expo's React Native environment; the browser tests drive
 // the web build in Chromium (e2e/jest.config.js).
-const NODE_ROOTS = ['src/utils', 'src/models', 'server', 'bench', 'config'];
+const NODE_ROOTS = ['src/utils', 'src/models', 'server', 'bench', 'config', 'scripts'];
 
 module.exports = {
   projects: [
