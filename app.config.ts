@@ -7,6 +7,15 @@ const VERSION = '1.0.3';
 const FONT_FAMILY = 'BalsamiqSans';
 const FONT_FOLDER = 'node_modules/@expo-google-fonts/balsamiq-sans';
 
+// Drawn by scripts/make_icons.ts (npm run icons).
+const ICON = './assets/icon.png';
+const ADAPTIVE_ICON = {
+  foregroundImage: './assets/adaptive_foreground.png',
+  backgroundImage: './assets/adaptive_background.png',
+  monochromeImage: './assets/adaptive_monochrome.png',
+};
+const FAVICON = './assets/favicon.png';
+
 /**
  * The deployment settings the app is built with, read from the build environment and checked
  * before anything is built. Messages name the variable at fault and never repeat its value.
@@ -94,7 +103,9 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
     slug: 'esse-ou-aquele',
     version: VERSION,
     orientation: 'portrait',
+    icon: ICON,
     android: {
+      adaptiveIcon: ADAPTIVE_ICON,
       package: 'app.esseouaquele',
       versionCode: 4,
       permissions: ['android.permission.INTERNET'],
@@ -105,7 +116,7 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
         'android.permission.VIBRATE',
       ],
     },
-    web: { bundler: 'metro', output: 'single' },
+    web: { bundler: 'metro', output: 'single', favicon: FAVICON },
     plugins: [
       ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
       [

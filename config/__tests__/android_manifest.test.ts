@@ -1,14 +1,27 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { pngSize } from '../png_image';
 import { throwawayBuildEnvironment } from '../throwaway_settings';
 
 const ROOT = path.join(__dirname, '..', '..');
 
+// Android's density folders and their scale from the 160 dpi baseline.
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+
+interface GeneratedProject {
+  readonly manifest: string;
+  readonly gradle: string;
+  /** The text of a file under app/src/main/res, or undefined when there is none. */
+  resource(file: string): string | undefined;
+  /** Width and height of a bitmap under app/src/main/res, or undefined when there is none. */
+  bitmapSize(file: string): { width: number; height: number } | undefined;
+}
+
 /** Generates the native Android project from the app config, in a copy so that the checkout stays clean. */
-function prebuild(): { manifest: string; gradle: string } {
+function prebuild(): GeneratedProject {
   const copy = mkdtempSync(path.join(tmpdir(), 'prebuild-'));
   try {
     const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { cwd: ROOT, encoding: 'utf8' })
@@ -25,21 +38,44 @@ function prebuild(): { manifest: string; gradle: string } {
       stdio: 'pipe',
     });
     const app = path.join(copy, 'android', 'app');
+    const main = path.join(app, 'src', 'main');
+    // Everything is read now: the copy is gone when the tests run.
+    const res = path.join(main, 'res');
+    const resources = new Map<string, Buffer>();
+    for (const entry of readdirSync(res, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) {
+        const file = path.join(entry.parentPath, entry.name);
+        resources.set(path.relative(res, file), readFileSync(file));
+      }
+    }
     return {
-      manifest: readFileSync(path.join(app, 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
+      manifest: readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'),
       gradle: readFileSync(path.join(app, 'build.gradle'), 'utf8'),
+      resource: (file) => resources.get(file)?.toString('utf8'),
+      bitmapSize: (file) => {
+        const bytes = resources.get(file);
+        return bytes && pngSize(bytes);
+      },
     };
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }
 }
 
+/** The attributes of the first element with this tag, by name. */
+function attributesOf(xml: string, tag: string): Record<string, string> {
+  const element = new RegExp(`<${tag}\\b([^>]*)>`).exec(xml)?.[1] ?? '';
+  return Object.fromEntries([...element.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, name = '', value = '']) => [name, value]));
+}
+
 describe('the generated Android project', () => {
+  let project: GeneratedProject;
   let manifest: string;
   let gradle: string;
 
   beforeAll(() => {
-    ({ manifest, gradle } = prebuild());
+    project = prebuild();
+    ({ manifest, gradle } = project);
   }, 120_000);
 
   test('asks for the network and nothing else', () => {
@@ -59,5 +95,22 @@ describe('the generated Android project', () => {
   test('is our own application, at the version the app reports', () => {
     expect(gradle).toMatch(/applicationId ['"]app\.esseouaquele['"]/);
     expect(gradle).toMatch(/versionName ['"]1\.0\.3['"]/);
+  });
+
+  test('launches with our adaptive icon, round or square', () => {
+    const application = attributesOf(manifest, 'application');
+    expect(application['android:icon']).toBe('@mipmap/ic_launcher');
+    expect(application['android:roundIcon']).toBe('@mipmap/ic_launcher_round');
+    const layersOf = (icon: string) =>
+      [...(project.resource(`mipmap-anydpi-v26/${icon}.xml`) ?? '').matchAll(/<(\w+) android:drawable="([^"]+)"/g)].map(([, layer, drawable]) => `${layer} ${drawable}`);
+    const ours = ['background @mipmap/ic_launcher_background', 'foreground @mipmap/ic_launcher_foreground', 'monochrome @mipmap/ic_launcher_monochrome'];
+    expect(layersOf('ic_launcher')).toEqual(ours);
+    expect(layersOf('ic_launcher_round')).toEqual(ours);
+  });
+
+  test.each(Object.entries(DENSITIES))('has every layer of the icon at %s, 108 dp square', (density, scale) => {
+    const side = { width: 108 * scale, height: 108 * scale };
+    const sizes = ['background', 'foreground', 'monochrome'].map((layer) => project.bitmapSize(`mipmap-${density}/ic_launcher_${layer}.webp`));
+    expect(sizes).toEqual([side, side, side]);
   });
 });
