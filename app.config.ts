@@ -7,7 +7,7 @@ const VERSION = '1.0.3';
 const FONT_FAMILY = 'BalsamiqSans';
 const FONT_FOLDER = 'node_modules/@expo-google-fonts/balsamiq-sans';
 
-// Drawn by scripts/make_icons.ts (npm run icons).
+// Drawn by scripts/make_icons.ts (npm run icons). The splash is white, as the loading page is.
 const ICON = './assets/icon.png';
 const ADAPTIVE_ICON = {
   foregroundImage: './assets/adaptive_foreground.png',
@@ -15,6 +15,7 @@ const ADAPTIVE_ICON = {
   monochromeImage: './assets/adaptive_monochrome.png',
 };
 const FAVICON = './assets/favicon.png';
+const SPLASH = { image: './assets/splash.png', imageWidth: 100, backgroundColor: '#FFFFFF' };
 
 /**
  * The deployment settings the app is built with, read from the build environment and checked
@@ -118,6 +119,7 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
     },
     web: { bundler: 'metro', output: 'single', favicon: FAVICON },
     plugins: [
+      ['expo-splash-screen', SPLASH],
       ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
       [
         'expo-font',

@@ -3,7 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, syml
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { pngSize } from '../png_image';
+import { pngPixels, pngSize } from '../png_image';
 import { throwawayBuildEnvironment } from '../throwaway_settings';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -18,6 +18,9 @@ interface GeneratedProject {
   resource(file: string): string | undefined;
   /** Width and height of a bitmap under app/src/main/res, or undefined when there is none. */
   bitmapSize(file: string): { width: number; height: number } | undefined;
+  /** The bytes of a bitmap under app/src/main/res. */
+  bitmap(file: string): Buffer | undefined;
+  readonly mainActivity: string;
 }
 
 /** Generates the native Android project from the app config, in a copy so that the checkout stays clean. */
@@ -52,10 +55,12 @@ function prebuild(): GeneratedProject {
       manifest: readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'),
       gradle: readFileSync(path.join(app, 'build.gradle'), 'utf8'),
       resource: (file) => resources.get(file)?.toString('utf8'),
+      bitmap: (file) => resources.get(file),
       bitmapSize: (file) => {
         const bytes = resources.get(file);
         return bytes && pngSize(bytes);
       },
+      mainActivity: readFileSync(path.join(main, 'java', 'app', 'esseouaquele', 'MainActivity.kt'), 'utf8'),
     };
   } finally {
     rmSync(copy, { recursive: true, force: true });
@@ -66,6 +71,16 @@ function prebuild(): GeneratedProject {
 function attributesOf(xml: string, tag: string): Record<string, string> {
   const element = new RegExp(`<${tag}\\b([^>]*)>`).exec(xml)?.[1] ?? '';
   return Object.fromEntries([...element.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, name = '', value = '']) => [name, value]));
+}
+
+/** The items of one style in a styles.xml, by name. */
+function styleItems(styles: string, name: string): { parent?: string; items: Record<string, string> } {
+  const style = new RegExp(`<style name="${name.replace(/\./g, '\\.')}"([^>]*)>([\\s\\S]*?)</style>`).exec(styles);
+  const items = [...(style?.[2] ?? '').matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)];
+  return {
+    parent: /parent="([^"]*)"/.exec(style?.[1] ?? '')?.[1],
+    items: Object.fromEntries(items.map(([, key = '', value = '']) => [key, value.trim()])),
+  };
 }
 
 describe('the generated Android project', () => {
@@ -112,5 +127,37 @@ describe('the generated Android project', () => {
     const side = { width: 108 * scale, height: 108 * scale };
     const sizes = ['background', 'foreground', 'monochrome'].map((layer) => project.bitmapSize(`mipmap-${density}/ic_launcher_${layer}.webp`));
     expect(sizes).toEqual([side, side, side]);
+  });
+
+  test('opens on our white splash screen, kept and hidden by start-up, then turns to the app theme', () => {
+    expect(attributesOf(manifest, 'activity')['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    expect(styleItems(project.resource('values/styles.xml') ?? '', 'Theme.App.SplashScreen')).toEqual({
+      parent: 'Theme.SplashScreen',
+      items: expect.objectContaining({
+        windowSplashScreenBackground: '@color/splashscreen_background',
+        windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+        postSplashScreenTheme: '@style/AppTheme',
+      }),
+    });
+    // White in the dark theme too: the loading page it gives way to is.
+    expect(project.resource('values/colors.xml')).toMatch(/<color name="splashscreen_background">#FFFFFF<\/color>/i);
+    expect(project.resource('values-night/colors.xml') ?? '').not.toContain('splashscreen_background');
+    // The activity hands the splash to the module that start-up keeps it up and hides it with.
+    expect(project.mainActivity).toContain('SplashScreenManager.registerOnActivity(this)');
+  });
+
+  test('shows our artwork small in the middle of the splash screen', () => {
+    const logos = Object.entries(DENSITIES).map(([density, scale]) => [density, project.bitmapSize(`drawable-${density}/splashscreen_logo.png`)?.width, 288 * scale]);
+    expect(logos.filter(([, width, expected]) => width !== expected)).toEqual([]);
+
+    // At 4x, 100 dp of artwork in the middle of the 288 dp the system masks: clear around it, the
+    // white badge in its centre, the upper card's violet above and the lower card's brown below.
+    const { pixel } = pngPixels(project.bitmap('drawable-xxxhdpi/splashscreen_logo.png')!);
+    const [middle, clear] = [576, 576 - 240];
+    expect([pixel(clear, middle), pixel(middle, clear), pixel(0, 0)].map(([, , , alpha]) => alpha)).toEqual([0, 0, 0]);
+    expect(pixel(middle, middle)).toEqual([255, 255, 255, 255]);
+    const [upperRed = 0, , upperBlue = 0, upperAlpha] = pixel(middle, middle - 180);
+    const [lowerRed = 0, , lowerBlue = 0, lowerAlpha] = pixel(middle, middle + 180);
+    expect([upperAlpha, lowerAlpha, upperBlue > upperRed, lowerRed > lowerBlue]).toEqual([255, 255, true, true]);
   });
 });

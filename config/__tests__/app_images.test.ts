@@ -19,6 +19,11 @@ function publicConfig(): ExpoConfig {
   return JSON.parse(printed) as ExpoConfig;
 }
 
+function splashOptions(config: ExpoConfig): { image?: string; backgroundColor?: string } | undefined {
+  const entry = config.plugins?.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen');
+  return Array.isArray(entry) ? (entry[1] as { image?: string; backgroundColor?: string }) : undefined;
+}
+
 describe('the images the app config names', () => {
   let config: ExpoConfig;
 
@@ -32,9 +37,14 @@ describe('the images the app config names', () => {
     ['the adaptive icon background', 1024, (c) => c.android?.adaptiveIcon?.backgroundImage],
     ['the adaptive icon monochrome layer', 1024, (c) => c.android?.adaptiveIcon?.monochromeImage],
     ['the favicon', 48, (c) => c.web?.favicon],
+    ['the splash image', 512, (c) => splashOptions(c)?.image],
   ])('%s is a PNG file of %i pixels square', (_name, size, named) => {
     const file = named(config);
     expect(file).toEqual(expect.stringMatching(/^\.\/assets\/[a-z_]+\.png$/));
     expect(pngSize(readFileSync(path.join(ROOT, file!)))).toEqual({ width: size, height: size });
+  });
+
+  test('the splash is white, as the loading page is', () => {
+    expect(splashOptions(config)?.backgroundColor).toBe('#FFFFFF');
   });
 });
