@@ -9,6 +9,16 @@ const VERSION = '1.0.3';
 
 const FONT_FOLDER = 'node_modules/@expo-google-fonts/balsamiq-sans';
 
+// Drawn by scripts/make_icons.ts (npm run icons). The splash is white, as the loading page is.
+const ICON = './assets/icon.png';
+const ADAPTIVE_ICON = {
+  foregroundImage: './assets/adaptive_foreground.png',
+  backgroundImage: './assets/adaptive_background.png',
+  monochromeImage: './assets/adaptive_monochrome.png',
+};
+const FAVICON = './assets/favicon.png';
+const SPLASH = { image: './assets/splash.png', imageWidth: 100, backgroundColor: '#FFFFFF' };
+
 /**
  * The deployment settings the app is built with, read from the build environment and checked
  * before anything is built. Messages name the variable at fault and never repeat its value.
@@ -99,7 +109,9 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
     slug: 'esse-ou-aquele',
     version: VERSION,
     orientation: 'portrait',
+    icon: ICON,
     android: {
+      adaptiveIcon: ADAPTIVE_ICON,
       package: 'app.esseouaquele',
       versionCode: 4,
       permissions: ['android.permission.INTERNET'],
@@ -110,8 +122,9 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
         'android.permission.VIBRATE',
       ],
     },
-    web: { bundler: 'metro', output: 'single' },
+    web: { bundler: 'metro', output: 'single', favicon: FAVICON },
     plugins: [
+      ['expo-splash-screen', SPLASH],
       ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
       [
         'expo-font',

@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { useSyncExternalStore, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, configureFonts } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,6 +11,7 @@ import { readAndroidId } from './platform/android_id';
 import { readServerSettings, type FirebaseSettings } from './platform/build_config';
 import { initializeFirebaseApp } from './platform/firebase_app';
 import { openPlatformTransport } from './platform/http_transport';
+import { PLATFORM_SPLASH_SCREEN, type SplashScreenControl } from './platform/splash_screen';
 import { DeviceRegistration } from './screens/device_registration';
 import { Client, type ClientEnvironment } from './utils/client';
 
@@ -50,6 +52,7 @@ export interface StartupServices {
   initializeFirebase(options: FirebaseSettings): Promise<void>;
   clientEnvironment(): ClientEnvironment;
   loadFonts(): Promise<void>;
+  splashScreen: SplashScreenControl;
 }
 
 export const PLATFORM_SERVICES: StartupServices = {
@@ -57,6 +60,7 @@ export const PLATFORM_SERVICES: StartupServices = {
   initializeFirebase: initializeFirebaseApp,
   clientEnvironment: () => ({ settings: readServerSettings(), readAndroidId, openTransport: openPlatformTransport }),
   loadFonts: loadWebFonts,
+  splashScreen: PLATFORM_SPLASH_SCREEN,
 };
 
 /**
@@ -64,7 +68,8 @@ export const PLATFORM_SERVICES: StartupServices = {
  * with nothing of the app shown, when Firebase cannot be initialised.
  */
 export async function main(services: StartupServices = PLATFORM_SERVICES): Promise<void> {
-  const gate = createGate();
+  services.splashScreen.keepShown();
+  const gate = createGate(services.splashScreen.hide);
   // Android asks for the root component as soon as the bundle has run, so it is registered now
   // and draws nothing until start-up is done.
   services.registerRoot(gate.Root);
@@ -87,8 +92,15 @@ async function loadWebFonts(): Promise<void> {
   }
 }
 
-function createGate(): { Root: ComponentType; open(): void } {
+/** Draws nothing until opened, then `MyApp`; `onShown` runs once, when that is first laid out. */
+function createGate(onShown: () => void): { Root: ComponentType; open(): void } {
   let isOpen = false;
+  let shown = false;
+  const onLayout = () => {
+    if (shown) return;
+    shown = true;
+    onShown();
+  };
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
@@ -98,7 +110,11 @@ function createGate(): { Root: ComponentType; open(): void } {
   };
   return {
     Root: function StartupGate() {
-      return useSyncExternalStore(subscribe, () => isOpen) ? <MyApp /> : null;
+      return useSyncExternalStore(subscribe, () => isOpen) ? (
+        <View style={styles.fill} onLayout={onLayout}>
+          <MyApp />
+        </View>
+      ) : null;
     },
     open() {
       isOpen = true;
@@ -106,3 +122,9 @@ function createGate(): { Root: ComponentType; open(): void } {
     },
   };
 }
+
+const styles = StyleSheet.create({
+  fill: {
+    flex: 1,
+  },
+});

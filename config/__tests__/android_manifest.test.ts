@@ -1,14 +1,30 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { pngPixels, pngSize } from '../png_image';
 import { throwawayBuildEnvironment } from '../throwaway_settings';
 
 const ROOT = path.join(__dirname, '..', '..');
 
+// Android's density folders and their scale from the 160 dpi baseline.
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+
+interface GeneratedProject {
+  readonly manifest: string;
+  readonly gradle: string;
+  /** The text of a file under app/src/main/res, or undefined when there is none. */
+  resource(file: string): string | undefined;
+  /** Width and height of a bitmap under app/src/main/res, or undefined when there is none. */
+  bitmapSize(file: string): { width: number; height: number } | undefined;
+  /** The bytes of a bitmap under app/src/main/res. */
+  bitmap(file: string): Buffer | undefined;
+  readonly mainActivity: string;
+}
+
 /** Generates the native Android project from the app config, in a copy so that the checkout stays clean. */
-function prebuild(): { manifest: string; gradle: string } {
+function prebuild(): GeneratedProject {
   const copy = mkdtempSync(path.join(tmpdir(), 'prebuild-'));
   try {
     const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { cwd: ROOT, encoding: 'utf8' })
@@ -25,21 +41,56 @@ function prebuild(): { manifest: string; gradle: string } {
       stdio: 'pipe',
     });
     const app = path.join(copy, 'android', 'app');
+    const main = path.join(app, 'src', 'main');
+    // Everything is read now: the copy is gone when the tests run.
+    const res = path.join(main, 'res');
+    const resources = new Map<string, Buffer>();
+    for (const entry of readdirSync(res, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) {
+        const file = path.join(entry.parentPath, entry.name);
+        resources.set(path.relative(res, file), readFileSync(file));
+      }
+    }
     return {
-      manifest: readFileSync(path.join(app, 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
+      manifest: readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'),
       gradle: readFileSync(path.join(app, 'build.gradle'), 'utf8'),
+      resource: (file) => resources.get(file)?.toString('utf8'),
+      bitmap: (file) => resources.get(file),
+      bitmapSize: (file) => {
+        const bytes = resources.get(file);
+        return bytes && pngSize(bytes);
+      },
+      mainActivity: readFileSync(path.join(main, 'java', 'app', 'esseouaquele', 'MainActivity.kt'), 'utf8'),
     };
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }
 }
 
+/** The attributes of the first element with this tag, by name. */
+function attributesOf(xml: string, tag: string): Record<string, string> {
+  const element = new RegExp(`<${tag}\\b([^>]*)>`).exec(xml)?.[1] ?? '';
+  return Object.fromEntries([...element.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, name = '', value = '']) => [name, value]));
+}
+
+/** The items of one style in a styles.xml, by name. */
+function styleItems(styles: string, name: string): { parent?: string; items: Record<string, string> } {
+  const style = new RegExp(`<style name="${name.replace(/\./g, '\\.')}"([^>]*)>([\\s\\S]*?)</style>`).exec(styles);
+  const items = [...(style?.[2] ?? '').matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)];
+  return {
+    parent: /parent="([^"]*)"/.exec(style?.[1] ?? '')?.[1],
+    items: Object.fromEntries(items.map(([, key = '', value = '']) => [key, value.trim()])),
+  };
+}
+
 describe('the generated Android project', () => {
+  let project: GeneratedProject;
   let manifest: string;
   let gradle: string;
 
   beforeAll(() => {
-    ({ manifest, gradle } = prebuild());
+    project = prebuild();
+    ({ manifest, gradle } = project);
   }, 120_000);
 
   test('asks for the network and nothing else', () => {
@@ -59,5 +110,54 @@ describe('the generated Android project', () => {
   test('is our own application, at the version the app reports', () => {
     expect(gradle).toMatch(/applicationId ['"]app\.esseouaquele['"]/);
     expect(gradle).toMatch(/versionName ['"]1\.0\.3['"]/);
+  });
+
+  test('launches with our adaptive icon, round or square', () => {
+    const application = attributesOf(manifest, 'application');
+    expect(application['android:icon']).toBe('@mipmap/ic_launcher');
+    expect(application['android:roundIcon']).toBe('@mipmap/ic_launcher_round');
+    const layersOf = (icon: string) =>
+      [...(project.resource(`mipmap-anydpi-v26/${icon}.xml`) ?? '').matchAll(/<(\w+) android:drawable="([^"]+)"/g)].map(([, layer, drawable]) => `${layer} ${drawable}`);
+    const ours = ['background @mipmap/ic_launcher_background', 'foreground @mipmap/ic_launcher_foreground', 'monochrome @mipmap/ic_launcher_monochrome'];
+    expect(layersOf('ic_launcher')).toEqual(ours);
+    expect(layersOf('ic_launcher_round')).toEqual(ours);
+  });
+
+  test.each(Object.entries(DENSITIES))('has every layer of the icon at %s, 108 dp square', (density, scale) => {
+    const side = { width: 108 * scale, height: 108 * scale };
+    const sizes = ['background', 'foreground', 'monochrome'].map((layer) => project.bitmapSize(`mipmap-${density}/ic_launcher_${layer}.webp`));
+    expect(sizes).toEqual([side, side, side]);
+  });
+
+  test('opens on our white splash screen, kept and hidden by start-up, then turns to the app theme', () => {
+    expect(attributesOf(manifest, 'activity')['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    expect(styleItems(project.resource('values/styles.xml') ?? '', 'Theme.App.SplashScreen')).toEqual({
+      parent: 'Theme.SplashScreen',
+      items: expect.objectContaining({
+        windowSplashScreenBackground: '@color/splashscreen_background',
+        windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+        postSplashScreenTheme: '@style/AppTheme',
+      }),
+    });
+    // White in the dark theme too: the loading page it gives way to is.
+    expect(project.resource('values/colors.xml')).toMatch(/<color name="splashscreen_background">#FFFFFF<\/color>/i);
+    expect(project.resource('values-night/colors.xml') ?? '').not.toContain('splashscreen_background');
+    // The activity hands the splash to the module that start-up keeps it up and hides it with.
+    expect(project.mainActivity).toContain('SplashScreenManager.registerOnActivity(this)');
+  });
+
+  test('shows our artwork small in the middle of the splash screen', () => {
+    const logos = Object.entries(DENSITIES).map(([density, scale]) => [density, project.bitmapSize(`drawable-${density}/splashscreen_logo.png`)?.width, 288 * scale]);
+    expect(logos.filter(([, width, expected]) => width !== expected)).toEqual([]);
+
+    // At 4x, 100 dp of artwork in the middle of the 288 dp the system masks: clear around it, the
+    // white badge in its centre, the upper card's violet above and the lower card's brown below.
+    const { pixel } = pngPixels(project.bitmap('drawable-xxxhdpi/splashscreen_logo.png')!);
+    const [middle, clear] = [576, 576 - 240];
+    expect([pixel(clear, middle), pixel(middle, clear), pixel(0, 0)].map(([, , , alpha]) => alpha)).toEqual([0, 0, 0]);
+    expect(pixel(middle, middle)).toEqual([255, 255, 255, 255]);
+    const [upperRed = 0, , upperBlue = 0, upperAlpha] = pixel(middle, middle - 180);
+    const [lowerRed = 0, , lowerBlue = 0, lowerAlpha] = pixel(middle, middle + 180);
+    expect([upperAlpha, lowerAlpha, upperBlue > upperRed, lowerRed > lowerBlue]).toEqual([255, 255, true, true]);
   });
 });

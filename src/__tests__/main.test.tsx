@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import type { ComponentType } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
@@ -36,9 +36,18 @@ function startApp(overrides: Partial<StartupServices> = {}) {
   const firebase = deferred();
   const sent: HttpRequest[] = [];
   const roots: ComponentType[] = [];
-  const initializeFirebase = jest.fn((_options: unknown) => firebase.promise);
+  // One log of the calls that must come in order.
+  const steps: string[] = [];
+  const initializeFirebase = jest.fn((_options: unknown) => {
+    steps.push('firebase');
+    return firebase.promise;
+  });
+  const splashScreen = { keepShown: jest.fn(() => steps.push('keep splash')), hide: jest.fn(() => steps.push('hide splash')) };
   const started = main({
-    registerRoot: (root) => roots.push(root),
+    registerRoot: (root) => {
+      steps.push('register root');
+      roots.push(root);
+    },
     initializeFirebase,
     clientEnvironment: () => ({
       settings: SETTINGS.server,
@@ -52,9 +61,10 @@ function startApp(overrides: Partial<StartupServices> = {}) {
       }),
     }),
     loadFonts: async () => {},
+    splashScreen,
     ...overrides,
   });
-  return { firebase, sent, roots, initializeFirebase, started };
+  return { firebase, sent, roots, steps, initializeFirebase, splashScreen, started };
 }
 
 // Lets every queued continuation run, as a slow initialisation would.
@@ -105,7 +115,29 @@ describe('start-up', () => {
     expect(screen.toJSON()).toBeNull();
     expect(installEnvironment).not.toHaveBeenCalled();
     expect(app.sent).toEqual([]);
+    // The launch screen stays rather than giving way to an empty window.
+    expect(app.splashScreen.hide).not.toHaveBeenCalled();
     installEnvironment.mockRestore();
+  });
+
+  test('keeps the splash screen up through start-up and hides it once, when the first view is laid out', async () => {
+    const app = startApp();
+    const Root = app.roots[0]!;
+    await render(<Root />);
+    await idle();
+    expect(app.steps).toEqual(['keep splash', 'register root', 'firebase']);
+
+    await act(async () => {
+      app.firebase.resolve();
+      await app.started;
+    });
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+    expect(app.splashScreen.hide).not.toHaveBeenCalled();
+
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } } };
+    await fireEvent(screen.root!, 'layout', layout);
+    await fireEvent(screen.root!, 'layout', layout);
+    expect(app.steps).toEqual(['keep splash', 'register root', 'firebase', 'hide splash']);
   });
 
   test('waits for the font as well, and still starts when the font cannot be loaded', async () => {
