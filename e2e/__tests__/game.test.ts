@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
+import { mouseClick, MOUSE_HOLD_MS, pressWith, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 
@@ -41,6 +42,11 @@ const LOWER_DIMMED: Colour = [194, 172, 155, 1];
 const UPPER_DIMMED: Colour = [155, 153, 171, Math.round((0xf2 / 255) * 100) / 100];
 
 type Colour = readonly [number, number, number, number];
+
+// Points on the 56-pixel badge, from its top-left corner, that lie over one card or the other.
+const OVER_UPPER_CARD = { x: 28, y: 6 };
+const OVER_LOWER_CARD = { x: 28, y: 50 };
+const POINTERS: readonly PointerKind[] = ['mouse', 'pen', 'touch'];
 
 let origin: LocalOrigin;
 let browser: Browser;
@@ -105,12 +111,12 @@ describe('the game in Chromium against the local server', () => {
     expect(await bottomButton()).toBe('PULAR');
 
     // The badge lies over both cards; a tap on it, even where it covers the upper card, is no choice.
-    await page.getByRole('button').filter({ hasText: /^OU$/ }).tap({ position: { x: 28, y: 6 } });
+    await touchTap(badge(), { position: OVER_UPPER_CARD });
     await page.waitForTimeout(SETTLE_MS);
     expect(apiCalls()).toHaveLength(2);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
 
-    await card(1).tap();
+    await touchTap(card(1));
     await answers.sent(1);
     // Before the answer's reply: the other card dimmed, the cards closed, the button moved on.
     expect(await looks()).toEqual([GRADIENT, LOWER_DIMMED]);
@@ -127,7 +133,7 @@ describe('the game in Chromium against the local server', () => {
     await shoot('road-4-shares');
     expectFrame(apiCalls()[2], `/tavoro/questions/${first.uuid}/answer`, '{"option":1}');
 
-    await page.getByRole('button', { name: 'PRÓXIMO' }).tap();
+    await touchTap(page.getByRole('button', { name: 'PRÓXIMO' }));
     const second = await openQuestion();
     expect(apiCalls().map((call) => call.path)).toEqual([
       '/tavoro/devices/register',
@@ -140,7 +146,7 @@ describe('the game in Chromium against the local server', () => {
     expect(await page.getByText('%').count()).toBe(0);
     await shoot('road-5-next-question');
 
-    await card(2).tap();
+    await mouseClick(card(2));
     expect(await looks()).toEqual([UPPER_DIMMED, GRADIENT]);
     // A browser is an anonymous device: it may be dealt the same question again, and then each
     // of its two answers counts.
@@ -204,7 +210,7 @@ describe('the game in Chromium against the local server', () => {
     expect(await pageText()).not.toMatch(/sobrecarga|moved/);
     await shoot(`question-failed-${reply.status}`);
 
-    await page.getByRole('button', { name: 'PULAR' }).tap();
+    await mouseClick(page.getByRole('button', { name: 'PULAR' }));
     await openQuestion();
     await shoot(`question-retried-${reply.status}`);
     expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
@@ -219,7 +225,7 @@ describe('the game in Chromium against the local server', () => {
     await questions.sent(1);
     await expectVisible(LOADING_QUESTION);
 
-    await page.getByRole('button', { name: 'PULAR' }).tap();
+    await touchTap(page.getByRole('button', { name: 'PULAR' }));
     await questions.sent(2);
     await expectVisible(LOADING_QUESTION);
     expect(await bottomButton()).toBe('PULAR');
@@ -259,12 +265,110 @@ describe('the game in Chromium against the local server', () => {
   });
 });
 
+describe('input as people give it', () => {
+  test.each<[PointerKind, number, 1 | 2]>([
+    ['mouse', 0, 1],
+    ['mouse', MOUSE_HOLD_MS, 2],
+    ['mouse', 500, 1],
+    ['pen', MOUSE_HOLD_MS, 2],
+    ['pen', 500, 1],
+    ['touch', 0, 2],
+    ['touch', TOUCH_HOLD_MS, 1],
+    ['touch', 500, 2],
+  ])('a %s press held %i ms on card %i chooses it', async (kind, holdMs, option) => {
+    await page.goto(origin.url);
+    const shown = await openQuestion();
+
+    await pressWith(kind, card(option), { holdMs });
+    await card(option).getByText('100,0%', { exact: true }).waitFor();
+    expect(await looks()).toEqual(option === 1 ? [GRADIENT, LOWER_DIMMED] : [UPPER_DIMMED, GRADIENT]);
+    expect(await bottomButton()).toBe('PRÓXIMO');
+    expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
+    expect(apiCalls()).toHaveLength(3);
+  });
+
+  test.each(POINTERS)('a %s press on the OU badge selects nothing, also where it covers a card; on PULAR it asks again', async (kind) => {
+    await page.goto(origin.url);
+    await openQuestion();
+    const badgeBox = await boxOf(badge());
+    // The points really lie over the cards, or the test would prove nothing.
+    expect(contains(await boxOf(card(1)), badgeBox.x + OVER_UPPER_CARD.x, badgeBox.y + OVER_UPPER_CARD.y)).toBe(true);
+    expect(contains(await boxOf(card(2)), badgeBox.x + OVER_LOWER_CARD.x, badgeBox.y + OVER_LOWER_CARD.y)).toBe(true);
+
+    for (const position of [undefined, OVER_UPPER_CARD, OVER_LOWER_CARD]) await pressWith(kind, badge(), { position });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(apiCalls()).toHaveLength(2);
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    expect([await isDisabled(card(1)), await isDisabled(card(2))]).toEqual([false, false]);
+
+    await pressWith(kind, page.getByRole('button', { name: 'PULAR' }));
+    await openQuestion();
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
+  });
+
+  test.each(POINTERS)('a %s press lights an open card while held, and after the choice no card answers a press', async (kind) => {
+    // Without the shares the chosen card looks exactly as it did before the press.
+    const answers = await gate('/answer');
+    await page.goto(origin.url);
+    await openQuestion();
+    const [upper, lower] = [card(1), card(2)];
+    const upperAtRest = await upper.screenshot();
+
+    let litWhileHeld = false;
+    await pressWith(kind, upper, {
+      whileHeld: async () => {
+        litWhileHeld = await looksChange(upper, upperAtRest);
+      },
+    });
+    expect(litWhileHeld).toBe(true);
+    await upper.and(page.locator('[aria-disabled="true"]')).waitFor();
+    expect(await upper.screenshot()).toEqual(upperAtRest);
+
+    const lowerDimmed = await lower.screenshot();
+    let lowerWhileHeld: Buffer | undefined;
+    await pressWith(kind, lower, { whileHeld: async () => void (lowerWhileHeld = await lower.screenshot()) });
+    expect(lowerWhileHeld).toEqual(lowerDimmed);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(answers.count()).toBe(1);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // What the page shows
 
 /** The upper (1) or lower (2) card: the buttons named by their option. */
 function card(option: 1 | 2): Locator {
   return page.locator('button[aria-label]').nth(option - 1);
+}
+
+/** The OU badge: the box around its text. */
+function badge(): Locator {
+  return page.getByText('OU', { exact: true }).locator('..');
+}
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator.toString()} is not drawn`);
+  return box;
+}
+
+function contains(box: Box, x: number, y: number): boolean {
+  return x > box.x && x < box.x + box.width && y > box.y && y < box.y + box.height;
+}
+
+/** Whether `locator` comes to look other than `before` within a few frames: feedback under a press. */
+async function looksChange(locator: Locator, before: Buffer): Promise<boolean> {
+  for (let look = 0; look < 20; look++) {
+    if (!(await locator.screenshot()).equals(before)) return true;
+  }
+  return false;
 }
 
 async function shownOptions(): Promise<string[]> {
@@ -361,6 +465,8 @@ interface Gate {
   release(n: number): void;
   /** Lets every held request go on, and every later one pass. */
   open(): void;
+  /** How many requests to the path the page has sent so far. */
+  count(): number;
 }
 
 interface Deferred {
@@ -399,6 +505,7 @@ async function gate(suffix: string): Promise<Gate> {
       isOpen = true;
       released.forEach((entry) => entry.resolve());
     },
+    count: () => count,
   };
 }
 

@@ -160,7 +160,10 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
             <Text style={styles.optionText}>{text}</Text>
           </View>
           {!upper && band}
-          {/* Android draws its own ripple; elsewhere a press lightens the card. */}
+          {/*
+            Android draws its own ripple; elsewhere a press lightens the card. The veil lets the
+            release through to the card: a browser only clicks where the press also ends.
+          */}
           {pressed && Platform.OS !== 'android' && <View style={styles.pressedOverlay} />}
         </>
       )}
@@ -253,6 +256,7 @@ const styles = StyleSheet.create({
   pressedOverlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    pointerEvents: 'none',
   },
   badgeLayer: {
     ...StyleSheet.absoluteFill,

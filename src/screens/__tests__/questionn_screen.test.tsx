@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
@@ -134,6 +134,20 @@ describe('choosing', () => {
     await fireEvent.press(screen.getByText('OU'));
     expect(sendAnswer).not.toHaveBeenCalled();
     expect(bottomButton('PULAR')).toBeOnTheScreen();
+  });
+
+  // Through the platform's press handling, as a finger gives it: down, held, up.
+  test.each([
+    [0, 'Pizza', 1],
+    [90, 'Hambúrguer', 2],
+    [130, 'Pizza', 1],
+    [500, 'Hambúrguer', 2],
+  ])('a finger held %i ms on %s chooses it', async (duration, text, option) => {
+    await showOpenQuestion();
+    await userEvent.setup().longPress(screen.getByText(text), { duration });
+    expect(sendAnswer).toHaveBeenCalledWith('q-1', option);
+    expect(sendAnswer).toHaveBeenCalledTimes(1);
+    expect(bottomButton('PRÓXIMO')).toBeOnTheScreen();
   });
 
   test.each([
