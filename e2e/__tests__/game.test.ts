@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
-import { mouseClick, MOUSE_HOLD_MS, pressWith, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
+import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 
@@ -333,6 +333,90 @@ describe('input as people give it', () => {
   });
 });
 
+describe('the keyboard', () => {
+  test('Tab visits the upper card, the lower card and the bottom button, in that order, never the badge', async () => {
+    await page.goto(origin.url);
+    await openQuestion();
+    const [upper, lower] = await shownOptions();
+    expect(await focusStops()).toEqual([upper, lower, 'PULAR']);
+  });
+
+  test.each<[string, 1 | 2]>([
+    ['Enter', 1],
+    [' ', 2],
+  ])('%p on the focused card %i chooses it; then Tab goes to PRÓXIMO, and Enter there moves on', async (key, option) => {
+    await page.goto(origin.url);
+    const shown = await openQuestion();
+    for (let stop = 0; stop < option; stop++) await pressKey(page, 'Tab');
+    expect(await focusedName()).toBe(option === 1 ? shown.option_1 : shown.option_2);
+
+    await pressKey(page, key);
+    await card(option).getByText('100,0%', { exact: true }).waitFor();
+    expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
+    // The chosen cards take no focus any more.
+    expect(await focusStops()).toEqual(['PRÓXIMO']);
+
+    await pressKey(page, 'Tab');
+    expect(await focusedName()).toBe('PRÓXIMO');
+    await pressKey(page, 'Enter');
+    await openQuestion();
+    expect(apiCalls().map((call) => call.path.replace(shown.uuid, '<uuid>'))).toEqual([
+      '/tavoro/devices/register',
+      '/tavoro/questions/new',
+      '/tavoro/questions/<uuid>/answer',
+      '/tavoro/questions/new',
+    ]);
+  });
+});
+
+describe('what a screen reader gets', () => {
+  test('cards named by their options, no badge, disabled after the choice, and the shares said once', async () => {
+    const answers = await gate('/answer');
+    await page.goto(origin.url);
+    const { option_1: upper, option_2: lower } = await openQuestion();
+    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}"`, `button "${lower}"`, 'button "PULAR"']);
+    await page.evaluate(recordAnnouncements);
+
+    await mouseClick(card(2));
+    await answers.sent(1);
+    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}" [disabled]`, `button "${lower}" [disabled]`, 'button "PRÓXIMO"']);
+    answers.open();
+
+    await card(2).getByText('100,0%', { exact: true }).waitFor();
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await announcements()).toEqual([[`${upper}, 0,0%`, `${lower}, 100,0%`]]);
+    expect(await tree()).toEqual([
+      'heading "Esse ou Aquele?" [level=1]',
+      // Playwright adds the cards' own texts, in the order they are drawn, where they differ from the names.
+      `button "${upper}, 0,0%" [disabled]: 0,0% ${upper}`,
+      `button "${lower}, 100,0%" [disabled]: ${lower} 100,0%`,
+      `text: ${upper}, 0,0% ${lower}, 100,0%`,
+      'button "PRÓXIMO"',
+    ]);
+  });
+
+  test('the failure text, and the loading text after PULAR, are said as they appear', async () => {
+    const { testing } = origin.server;
+    testing.forceReply('question', { status: 503, contentType: JSON_UTF8, body: '{}' }, { times: 1 });
+    const questions = await gate('/tavoro/questions/new');
+    await page.goto(origin.url);
+    await questions.sent(1);
+    await expectVisible(LOADING_QUESTION);
+    await page.evaluate(recordAnnouncements);
+
+    questions.release(1);
+    await expectVisible(QUESTION_FAILED);
+    await pressKey(page, 'Tab');
+    await pressKey(page, 'Enter');
+    await questions.sent(2);
+    await expectVisible(LOADING_QUESTION);
+    questions.release(2);
+    await openQuestion();
+    // Leaving the loading text says nothing more: the region empties.
+    expect(await announcements()).toEqual([[QUESTION_FAILED], [LOADING_QUESTION], []]);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // What the page shows
 
@@ -369,6 +453,53 @@ async function looksChange(locator: Locator, before: Buffer): Promise<boolean> {
     if (!(await locator.screenshot()).equals(before)) return true;
   }
   return false;
+}
+
+/** What has the keyboard focus, by the name a screen reader gives it; '' when nothing on the page. */
+async function focusedName(): Promise<string> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) return '';
+    return focused.getAttribute('aria-label') ?? (focused as HTMLElement).innerText;
+  });
+}
+
+/** Tab pressed from the top of the page until the focus leaves it: the names of the stops, in order. */
+async function focusStops(): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: string[] = [];
+  for (let stop = 0; stop < 8; stop++) {
+    await pressKey(page, 'Tab');
+    const name = await focusedName();
+    if (name === '') return stops;
+    stops.push(name);
+  }
+  throw new Error(`The focus never leaves the page: ${stops.join(', ')}`);
+}
+
+/** The page's accessibility tree as Playwright reads it, one line per top node. */
+async function tree(): Promise<string[]> {
+  return (await page.locator('body').ariaSnapshot()).split('\n').map((line) => line.replace(/^- /, ''));
+}
+
+interface AnnouncingWindow extends Window {
+  announced?: string[][];
+}
+
+/** Runs in the page: from now on notes the texts of its polite live region after each change. */
+function recordAnnouncements(): void {
+  const target = window as AnnouncingWindow;
+  const regions = document.querySelectorAll('[aria-live="polite"]');
+  if (regions.length !== 1) throw new Error(`${regions.length} polite live regions`);
+  const region = regions[0] as HTMLElement;
+  target.announced = [];
+  new MutationObserver(() => {
+    target.announced?.push(Array.from(region.children).map((child) => child.textContent ?? ''));
+  }).observe(region, { childList: true, subtree: true, characterData: true });
+}
+
+async function announcements(): Promise<string[][]> {
+  return page.evaluate(() => (window as AnnouncingWindow).announced ?? []);
 }
 
 async function shownOptions(): Promise<string[]> {
