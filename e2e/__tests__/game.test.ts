@@ -175,6 +175,9 @@ describe('the game in Chromium against the local server', () => {
     // The long message wraps inside the viewport rather than running off it.
     const box = await page.getByText(message).boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= PHONE.viewport.width && box.height > 40).toBe(true);
+    // A panel shorter than the page sits in its middle.
+    const panel = await boxOf(page.getByText('Atualize o aplicativo', { exact: true }).locator('..'));
+    expect(Math.abs(panel.y - (PHONE.viewport.height - panel.y - panel.height))).toBeLessThanOrEqual(1);
     expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register']);
   });
 
@@ -414,6 +417,40 @@ describe('what a screen reader gets', () => {
     await openQuestion();
     // Leaving the loading text says nothing more: the region empties.
     expect(await announcements()).toEqual([[QUESTION_FAILED], [LOADING_QUESTION], []]);
+  });
+});
+
+describe('status views', () => {
+  test('a notice taller than the screen starts with its title in view and scrolls to its last line', async () => {
+    const title = 'Aviso importante';
+    const lastLine = 'Obrigado pela paciência e até logo.';
+    const message = `${'Estamos trocando os servidores do jogo e algumas perguntas podem demorar a chegar. '.repeat(37)}${lastLine}`;
+    expect(message.length).toBeGreaterThan(3000);
+    origin.server.testing.forceReply('register', {
+      status: 200,
+      contentType: JSON_UTF8,
+      body: JSON.stringify({ alert: { show: true, title, message } }),
+    });
+    await page.goto(origin.url);
+
+    await expectVisible(title);
+    const titleBox = await boxOf(page.getByText(title, { exact: true }));
+    expect(titleBox.y).toBeGreaterThanOrEqual(0);
+    expect(titleBox.y + titleBox.height).toBeLessThanOrEqual(PHONE.viewport.height);
+    await shoot('notice-overflowing-top');
+
+    // A person scrolls down with the wheel until the page stops.
+    await page.mouse.move(PHONE.viewport.width / 2, PHONE.viewport.height / 2);
+    const messageText = page.getByText(message, { exact: true });
+    const lastLineInView = async (): Promise<boolean> => {
+      const box = await boxOf(messageText);
+      return box.y + box.height <= PHONE.viewport.height;
+    };
+    for (let turn = 0; turn < 20 && !(await lastLineInView()); turn++) await page.mouse.wheel(0, 1000);
+    expect(await lastLineInView()).toBe(true);
+    await shoot('notice-overflowing-bottom');
+    expect(await pageText()).toBe(`${title}\n${message}`);
+    expect(await page.getByRole('button').count()).toBe(0);
   });
 });
 
