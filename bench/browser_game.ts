@@ -23,6 +23,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../test_support/chromium';
+import { touchTap } from '../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild, REPO_ROOT, type WebBuild, type WebBuildRecipe } from '../scripts/web_build';
 
@@ -194,14 +195,14 @@ async function measureTaps(browser: Browser, url: string): Promise<Tap[]> {
     for (let tap = 0; tap < TAPS; tap++) {
       await waitForOpenCards(page);
       await page.evaluate(armTapProbe);
-      await page.locator(CARDS).nth(tap % 2).tap();
+      await touchTap(page.locator(CARDS).nth(tap % 2));
       await page.waitForFunction(() => (window as BenchWindow).benchTap?.dimmedPainted !== undefined);
       const { tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted } = await page.evaluate(() => (window as BenchWindow).benchTap ?? {});
       if (tapEnded === undefined || tapSeen === undefined || pressSeen === undefined || dimmedInDom === undefined || dimmedPainted === undefined) {
         throw new Error('The page missed part of a tap');
       }
       taps.push({ tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted });
-      await page.getByRole('button', { name: 'PRÓXIMO' }).tap();
+      await touchTap(page.getByRole('button', { name: 'PRÓXIMO' }));
     }
   } finally {
     await context.close();

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
+import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 
@@ -41,6 +42,11 @@ const LOWER_DIMMED: Colour = [194, 172, 155, 1];
 const UPPER_DIMMED: Colour = [155, 153, 171, Math.round((0xf2 / 255) * 100) / 100];
 
 type Colour = readonly [number, number, number, number];
+
+// Points on the 56-pixel badge, from its top-left corner, that lie over one card or the other.
+const OVER_UPPER_CARD = { x: 28, y: 6 };
+const OVER_LOWER_CARD = { x: 28, y: 50 };
+const POINTERS: readonly PointerKind[] = ['mouse', 'pen', 'touch'];
 
 let origin: LocalOrigin;
 let browser: Browser;
@@ -105,12 +111,12 @@ describe('the game in Chromium against the local server', () => {
     expect(await bottomButton()).toBe('PULAR');
 
     // The badge lies over both cards; a tap on it, even where it covers the upper card, is no choice.
-    await page.getByRole('button').filter({ hasText: /^OU$/ }).tap({ position: { x: 28, y: 6 } });
+    await touchTap(badge(), { position: OVER_UPPER_CARD });
     await page.waitForTimeout(SETTLE_MS);
     expect(apiCalls()).toHaveLength(2);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
 
-    await card(1).tap();
+    await touchTap(card(1));
     await answers.sent(1);
     // Before the answer's reply: the other card dimmed, the cards closed, the button moved on.
     expect(await looks()).toEqual([GRADIENT, LOWER_DIMMED]);
@@ -127,7 +133,7 @@ describe('the game in Chromium against the local server', () => {
     await shoot('road-4-shares');
     expectFrame(apiCalls()[2], `/tavoro/questions/${first.uuid}/answer`, '{"option":1}');
 
-    await page.getByRole('button', { name: 'PRÓXIMO' }).tap();
+    await touchTap(page.getByRole('button', { name: 'PRÓXIMO' }));
     const second = await openQuestion();
     expect(apiCalls().map((call) => call.path)).toEqual([
       '/tavoro/devices/register',
@@ -140,7 +146,7 @@ describe('the game in Chromium against the local server', () => {
     expect(await page.getByText('%').count()).toBe(0);
     await shoot('road-5-next-question');
 
-    await card(2).tap();
+    await mouseClick(card(2));
     expect(await looks()).toEqual([UPPER_DIMMED, GRADIENT]);
     // A browser is an anonymous device: it may be dealt the same question again, and then each
     // of its two answers counts.
@@ -169,6 +175,9 @@ describe('the game in Chromium against the local server', () => {
     // The long message wraps inside the viewport rather than running off it.
     const box = await page.getByText(message).boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= PHONE.viewport.width && box.height > 40).toBe(true);
+    // A panel shorter than the page sits in its middle.
+    const panel = await boxOf(page.getByText('Atualize o aplicativo', { exact: true }).locator('..'));
+    expect(Math.abs(panel.y - (PHONE.viewport.height - panel.y - panel.height))).toBeLessThanOrEqual(1);
     expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register']);
   });
 
@@ -204,7 +213,7 @@ describe('the game in Chromium against the local server', () => {
     expect(await pageText()).not.toMatch(/sobrecarga|moved/);
     await shoot(`question-failed-${reply.status}`);
 
-    await page.getByRole('button', { name: 'PULAR' }).tap();
+    await mouseClick(page.getByRole('button', { name: 'PULAR' }));
     await openQuestion();
     await shoot(`question-retried-${reply.status}`);
     expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
@@ -219,7 +228,7 @@ describe('the game in Chromium against the local server', () => {
     await questions.sent(1);
     await expectVisible(LOADING_QUESTION);
 
-    await page.getByRole('button', { name: 'PULAR' }).tap();
+    await touchTap(page.getByRole('button', { name: 'PULAR' }));
     await questions.sent(2);
     await expectVisible(LOADING_QUESTION);
     expect(await bottomButton()).toBe('PULAR');
@@ -259,12 +268,275 @@ describe('the game in Chromium against the local server', () => {
   });
 });
 
+describe('input as people give it', () => {
+  test.each<[PointerKind, number, 1 | 2]>([
+    ['mouse', 0, 1],
+    ['mouse', MOUSE_HOLD_MS, 2],
+    ['mouse', 500, 1],
+    ['pen', MOUSE_HOLD_MS, 2],
+    ['pen', 500, 1],
+    ['touch', 0, 2],
+    ['touch', TOUCH_HOLD_MS, 1],
+    ['touch', 500, 2],
+  ])('a %s press held %i ms on card %i chooses it', async (kind, holdMs, option) => {
+    await page.goto(origin.url);
+    const shown = await openQuestion();
+
+    await pressWith(kind, card(option), { holdMs });
+    await card(option).getByText('100,0%', { exact: true }).waitFor();
+    expect(await looks()).toEqual(option === 1 ? [GRADIENT, LOWER_DIMMED] : [UPPER_DIMMED, GRADIENT]);
+    expect(await bottomButton()).toBe('PRÓXIMO');
+    expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
+    expect(apiCalls()).toHaveLength(3);
+  });
+
+  test.each(POINTERS)('a %s press on the OU badge selects nothing, also where it covers a card; on PULAR it asks again', async (kind) => {
+    await page.goto(origin.url);
+    await openQuestion();
+    const badgeBox = await boxOf(badge());
+    // The points really lie over the cards, or the test would prove nothing.
+    expect(contains(await boxOf(card(1)), badgeBox.x + OVER_UPPER_CARD.x, badgeBox.y + OVER_UPPER_CARD.y)).toBe(true);
+    expect(contains(await boxOf(card(2)), badgeBox.x + OVER_LOWER_CARD.x, badgeBox.y + OVER_LOWER_CARD.y)).toBe(true);
+
+    for (const position of [undefined, OVER_UPPER_CARD, OVER_LOWER_CARD]) await pressWith(kind, badge(), { position });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(apiCalls()).toHaveLength(2);
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    expect([await isDisabled(card(1)), await isDisabled(card(2))]).toEqual([false, false]);
+
+    await pressWith(kind, page.getByRole('button', { name: 'PULAR' }));
+    await openQuestion();
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
+  });
+
+  test.each(POINTERS)('a %s press lights an open card while held, and after the choice no card answers a press', async (kind) => {
+    // Without the shares the chosen card looks exactly as it did before the press.
+    const answers = await gate('/answer');
+    await page.goto(origin.url);
+    await openQuestion();
+    const [upper, lower] = [card(1), card(2)];
+    const upperAtRest = await upper.screenshot();
+
+    let litWhileHeld = false;
+    await pressWith(kind, upper, {
+      whileHeld: async () => {
+        litWhileHeld = await looksChange(upper, upperAtRest);
+      },
+    });
+    expect(litWhileHeld).toBe(true);
+    await upper.and(page.locator('[aria-disabled="true"]')).waitFor();
+    expect(await upper.screenshot()).toEqual(upperAtRest);
+
+    const lowerDimmed = await lower.screenshot();
+    let lowerWhileHeld: Buffer | undefined;
+    await pressWith(kind, lower, { whileHeld: async () => void (lowerWhileHeld = await lower.screenshot()) });
+    expect(lowerWhileHeld).toEqual(lowerDimmed);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(answers.count()).toBe(1);
+  });
+});
+
+describe('the keyboard', () => {
+  test('Tab visits the upper card, the lower card and the bottom button, in that order, never the badge', async () => {
+    await page.goto(origin.url);
+    await openQuestion();
+    const [upper, lower] = await shownOptions();
+    expect(await focusStops()).toEqual([upper, lower, 'PULAR']);
+  });
+
+  test.each<[string, 1 | 2]>([
+    ['Enter', 1],
+    [' ', 2],
+  ])('%p on the focused card %i chooses it; then Tab goes to PRÓXIMO, and Enter there moves on', async (key, option) => {
+    await page.goto(origin.url);
+    const shown = await openQuestion();
+    for (let stop = 0; stop < option; stop++) await pressKey(page, 'Tab');
+    expect(await focusedName()).toBe(option === 1 ? shown.option_1 : shown.option_2);
+
+    await pressKey(page, key);
+    await card(option).getByText('100,0%', { exact: true }).waitFor();
+    expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
+    // The chosen cards take no focus any more.
+    expect(await focusStops()).toEqual(['PRÓXIMO']);
+
+    await pressKey(page, 'Tab');
+    expect(await focusedName()).toBe('PRÓXIMO');
+    await pressKey(page, 'Enter');
+    await openQuestion();
+    expect(apiCalls().map((call) => call.path.replace(shown.uuid, '<uuid>'))).toEqual([
+      '/tavoro/devices/register',
+      '/tavoro/questions/new',
+      '/tavoro/questions/<uuid>/answer',
+      '/tavoro/questions/new',
+    ]);
+  });
+});
+
+describe('what a screen reader gets', () => {
+  test('cards named by their options, no badge, disabled after the choice, and the shares said once', async () => {
+    const answers = await gate('/answer');
+    await page.goto(origin.url);
+    const { option_1: upper, option_2: lower } = await openQuestion();
+    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}"`, `button "${lower}"`, 'button "PULAR"']);
+    await page.evaluate(recordAnnouncements);
+
+    await mouseClick(card(2));
+    await answers.sent(1);
+    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}" [disabled]`, `button "${lower}" [disabled]`, 'button "PRÓXIMO"']);
+    answers.open();
+
+    await card(2).getByText('100,0%', { exact: true }).waitFor();
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await announcements()).toEqual([[`${upper}, 0,0%`, `${lower}, 100,0%`]]);
+    expect(await tree()).toEqual([
+      'heading "Esse ou Aquele?" [level=1]',
+      // Playwright adds the cards' own texts, in the order they are drawn, where they differ from the names.
+      `button "${upper}, 0,0%" [disabled]: 0,0% ${upper}`,
+      `button "${lower}, 100,0%" [disabled]: ${lower} 100,0%`,
+      `text: ${upper}, 0,0% ${lower}, 100,0%`,
+      'button "PRÓXIMO"',
+    ]);
+  });
+
+  test('the failure text, and the loading text after PULAR, are said as they appear', async () => {
+    const { testing } = origin.server;
+    testing.forceReply('question', { status: 503, contentType: JSON_UTF8, body: '{}' }, { times: 1 });
+    const questions = await gate('/tavoro/questions/new');
+    await page.goto(origin.url);
+    await questions.sent(1);
+    await expectVisible(LOADING_QUESTION);
+    await page.evaluate(recordAnnouncements);
+
+    questions.release(1);
+    await expectVisible(QUESTION_FAILED);
+    await pressKey(page, 'Tab');
+    await pressKey(page, 'Enter');
+    await questions.sent(2);
+    await expectVisible(LOADING_QUESTION);
+    questions.release(2);
+    await openQuestion();
+    // Leaving the loading text says nothing more: the region empties.
+    expect(await announcements()).toEqual([[QUESTION_FAILED], [LOADING_QUESTION], []]);
+  });
+});
+
+describe('status views', () => {
+  test('a notice taller than the screen starts with its title in view and scrolls to its last line', async () => {
+    const title = 'Aviso importante';
+    const lastLine = 'Obrigado pela paciência e até logo.';
+    const message = `${'Estamos trocando os servidores do jogo e algumas perguntas podem demorar a chegar. '.repeat(37)}${lastLine}`;
+    expect(message.length).toBeGreaterThan(3000);
+    origin.server.testing.forceReply('register', {
+      status: 200,
+      contentType: JSON_UTF8,
+      body: JSON.stringify({ alert: { show: true, title, message } }),
+    });
+    await page.goto(origin.url);
+
+    await expectVisible(title);
+    const titleBox = await boxOf(page.getByText(title, { exact: true }));
+    expect(titleBox.y).toBeGreaterThanOrEqual(0);
+    expect(titleBox.y + titleBox.height).toBeLessThanOrEqual(PHONE.viewport.height);
+    await shoot('notice-overflowing-top');
+
+    // A person scrolls down with the wheel until the page stops.
+    await page.mouse.move(PHONE.viewport.width / 2, PHONE.viewport.height / 2);
+    const messageText = page.getByText(message, { exact: true });
+    const lastLineInView = async (): Promise<boolean> => {
+      const box = await boxOf(messageText);
+      return box.y + box.height <= PHONE.viewport.height;
+    };
+    for (let turn = 0; turn < 20 && !(await lastLineInView()); turn++) await page.mouse.wheel(0, 1000);
+    expect(await lastLineInView()).toBe(true);
+    await shoot('notice-overflowing-bottom');
+    expect(await pageText()).toBe(`${title}\n${message}`);
+    expect(await page.getByRole('button').count()).toBe(0);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // What the page shows
 
 /** The upper (1) or lower (2) card: the buttons named by their option. */
 function card(option: 1 | 2): Locator {
   return page.locator('button[aria-label]').nth(option - 1);
+}
+
+/** The OU badge: the box around its text. */
+function badge(): Locator {
+  return page.getByText('OU', { exact: true }).locator('..');
+}
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator.toString()} is not drawn`);
+  return box;
+}
+
+function contains(box: Box, x: number, y: number): boolean {
+  return x > box.x && x < box.x + box.width && y > box.y && y < box.y + box.height;
+}
+
+/** Whether `locator` comes to look other than `before` within a few frames: feedback under a press. */
+async function looksChange(locator: Locator, before: Buffer): Promise<boolean> {
+  for (let look = 0; look < 20; look++) {
+    if (!(await locator.screenshot()).equals(before)) return true;
+  }
+  return false;
+}
+
+/** What has the keyboard focus, by the name a screen reader gives it; '' when nothing on the page. */
+async function focusedName(): Promise<string> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) return '';
+    return focused.getAttribute('aria-label') ?? (focused as HTMLElement).innerText;
+  });
+}
+
+/** Tab pressed from the top of the page until the focus leaves it: the names of the stops, in order. */
+async function focusStops(): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: string[] = [];
+  for (let stop = 0; stop < 8; stop++) {
+    await pressKey(page, 'Tab');
+    const name = await focusedName();
+    if (name === '') return stops;
+    stops.push(name);
+  }
+  throw new Error(`The focus never leaves the page: ${stops.join(', ')}`);
+}
+
+/** The page's accessibility tree as Playwright reads it, one line per top node. */
+async function tree(): Promise<string[]> {
+  return (await page.locator('body').ariaSnapshot()).split('\n').map((line) => line.replace(/^- /, ''));
+}
+
+interface AnnouncingWindow extends Window {
+  announced?: string[][];
+}
+
+/** Runs in the page: from now on notes the texts of its polite live region after each change. */
+function recordAnnouncements(): void {
+  const target = window as AnnouncingWindow;
+  const regions = document.querySelectorAll('[aria-live="polite"]');
+  if (regions.length !== 1) throw new Error(`${regions.length} polite live regions`);
+  const region = regions[0] as HTMLElement;
+  target.announced = [];
+  new MutationObserver(() => {
+    target.announced?.push(Array.from(region.children).map((child) => child.textContent ?? ''));
+  }).observe(region, { childList: true, subtree: true, characterData: true });
+}
+
+async function announcements(): Promise<string[][]> {
+  return page.evaluate(() => (window as AnnouncingWindow).announced ?? []);
 }
 
 async function shownOptions(): Promise<string[]> {
@@ -361,6 +633,8 @@ interface Gate {
   release(n: number): void;
   /** Lets every held request go on, and every later one pass. */
   open(): void;
+  /** How many requests to the path the page has sent so far. */
+  count(): number;
 }
 
 interface Deferred {
@@ -399,6 +673,7 @@ async function gate(suffix: string): Promise<Gate> {
       isOpen = true;
       released.forEach((entry) => entry.resolve());
     },
+    count: () => count,
   };
 }
 

@@ -44,7 +44,16 @@ export function QuestionnScreen(): ReactElement {
         <Appbar.Content title={QUESTION_TEXTS.title} color={NEAR_BLACK} />
       </Appbar.Header>
       <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {content(view, (option) => state._submitAnswer(option))}
+        {isCardsView(view) && questionBody(view, (option) => state._submitAnswer(option))}
+        {/*
+          Screen readers announce what changes inside a live region, not a region that appears, so
+          this one lives as long as the screen: it shows the loading and failure texts, and holds
+          the shares, unseen, for the reader to say once when they arrive. Not collapsable: Android
+          would otherwise fold a view with nothing to draw into its parent, and the region with it.
+        */}
+        <View style={isCardsView(view) ? styles.unseen : styles.centred} accessibilityLiveRegion="polite" collapsable={false}>
+          {statusText(view)}
+        </View>
       </View>
       <View
         style={[
@@ -68,28 +77,38 @@ export function QuestionnScreen(): ReactElement {
   );
 }
 
-function content(view: QuestionnScreenView, submit: (option: AnswerOption) => void): ReactElement {
+function statusText(view: QuestionnScreenView): ReactElement | null {
   switch (view.display) {
     case 'loading':
-      return (
-        <View style={styles.centred}>
-          <Text style={styles.loadingText}>{QUESTION_TEXTS.loading}</Text>
-        </View>
-      );
+      return <Text style={styles.loadingText}>{QUESTION_TEXTS.loading}</Text>;
     case 'failed':
       return (
-        <View style={styles.centred}>
-          <Text variant="bodyMedium" style={styles.failedText}>
-            {QUESTION_TEXTS.failed}
-          </Text>
-        </View>
+        <Text variant="bodyMedium" style={styles.failedText}>
+          {QUESTION_TEXTS.failed}
+        </Text>
+      );
+    case 'resolved':
+      return (
+        <>
+          <Text>{shareText(view.question.option1, percentageText(view.answer.option1Percentage))}</Text>
+          <Text>{shareText(view.question.option2, percentageText(view.answer.option2Percentage))}</Text>
+        </>
       );
     default:
-      return questionBody(view, submit);
+      return null;
   }
 }
 
+/** An option and its share, as a screen reader says them: "Cinema, 62,5%". */
+function shareText(option: string, percentage: string): string {
+  return `${option}, ${percentage}`;
+}
+
 type CardsView = Extract<QuestionnScreenView, { display: 'open' | 'chosen' | 'resolved' }>;
+
+function isCardsView(view: QuestionnScreenView): view is CardsView {
+  return view.display === 'open' || view.display === 'chosen' || view.display === 'resolved';
+}
 
 function questionBody(view: CardsView, submit: (option: AnswerOption) => void): ReactElement {
   const chosenOption = view.display === 'open' ? 0 : view.chosenOption;
@@ -99,14 +118,11 @@ function questionBody(view: CardsView, submit: (option: AnswerOption) => void): 
       <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
       <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
       <View style={styles.badgeLayer} pointerEvents="box-none">
-        {/* Lies over both cards and takes their taps there, so a tap on it selects nothing. */}
-        <Surface
-          elevation={3}
-          style={styles.badge}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: true }}
-          onStartShouldSetResponder={() => true}
-        >
+        {/*
+          Lies over both cards and takes their taps there, so a tap on it selects nothing. It only
+          joins the two options, so screen readers and the keyboard pass it by.
+        */}
+        <Surface elevation={3} style={styles.badge} aria-hidden onStartShouldSetResponder={() => true}>
           <Text variant="labelLarge" style={styles.badgeText}>
             {QUESTION_TEXTS.badge}
           </Text>
@@ -142,7 +158,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       onPress={() => submit(option)}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
-      accessibilityLabel={percentage === null ? text : `${text}, ${percentage}`}
+      accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
       accessibilityState={{ selected: chosenOption === option, disabled: answered }}
     >
       {({ pressed }) => (
@@ -160,7 +176,10 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
             <Text style={styles.optionText}>{text}</Text>
           </View>
           {!upper && band}
-          {/* Android draws its own ripple; elsewhere a press lightens the card. */}
+          {/*
+            Android draws its own ripple; elsewhere a press lightens the card. The veil lets the
+            release through to the card: a browser only clicks where the press also ends.
+          */}
           {pressed && Platform.OS !== 'android' && <View style={styles.pressedOverlay} />}
         </>
       )}
@@ -205,6 +224,15 @@ const styles = StyleSheet.create({
   },
   failedText: {
     textAlign: 'center',
+  },
+  // Out of sight and out of the way of taps, yet still read: a hidden view would not be.
+  unseen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+    pointerEvents: 'none',
   },
   cards: {
     flex: 1,
@@ -253,6 +281,7 @@ const styles = StyleSheet.create({
   pressedOverlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    pointerEvents: 'none',
   },
   badgeLayer: {
     ...StyleSheet.absoluteFill,

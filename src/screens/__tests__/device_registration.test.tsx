@@ -129,12 +129,14 @@ describe('outcomes', () => {
   });
 
   test.each([
-    [{ show: true, message: 'Atualize o app.' }, 'Atualize o app.'],
-    [{ show: true, title: 'Aviso', message: null }, 'Aviso'],
-  ])('a notice missing a text (%p) still stops the app, showing what it has', async (alert, shown) => {
+    [{ show: true, message: 'Atualize o app.' }, 'Atualize o app.', null],
+    [{ show: true, title: 'Aviso', message: null }, 'Aviso', 'Aviso'],
+  ])('a notice missing a text (%p) still stops the app, showing what it has', async (alert, shown, header) => {
     const registered = await registering();
     await act(async () => registered.resolve(registration(alert)));
     expect(screen.getByText(shown)).toBeOnTheScreen();
+    // No empty title row stands above a message that came without one.
+    expect(screen.queryByRole('header')?.props.children ?? null).toBe(header);
     expect(screen.queryByText(GAME_TITLE)).toBeNull();
     expect(questions.replies).toHaveLength(0);
   });

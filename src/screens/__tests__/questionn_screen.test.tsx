@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
@@ -24,6 +24,14 @@ afterEach(() => jest.restoreAllMocks());
 const upperCard = () => screen.getByRole('button', { name: /^Pizza/ });
 const lowerCard = () => screen.getByRole('button', { name: /^Hambúrguer/ });
 const bottomButton = (label: 'PULAR' | 'PRÓXIMO') => screen.getByRole('button', { name: label });
+// Drawn, but hidden from screen readers.
+const badge = () => screen.getByText('OU', { includeHiddenElements: true });
+/** The one polite live region: what a screen reader says by itself as the screen changes. */
+const liveRegion = () => {
+  const [region, ...others] = screen.container.queryAll((node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite');
+  if (!region || others.length > 0) throw new Error(`Expected one polite live region, found ${others.length + (region ? 1 : 0)}`);
+  return region;
+};
 
 async function showOpenQuestion(): Promise<void> {
   await renderInApp(<QuestionnScreen />);
@@ -63,7 +71,7 @@ describe('display states', () => {
     await renderInApp(<QuestionnScreen />);
     await act(async () => questions.at(0).reject(new Error('down')));
     expect(screen.getByText(FAILED_TEXT)).toBeOnTheScreen();
-    expect(screen.queryByText('OU')).toBeNull();
+    expect(screen.queryByText('OU', { includeHiddenElements: true })).toBeNull();
 
     await fireEvent.press(bottomButton('PULAR'));
     expect(questions.replies).toHaveLength(2);
@@ -74,7 +82,7 @@ describe('display states', () => {
     await showOpenQuestion();
     expect(upperCard()).toBeEnabled();
     expect(lowerCard()).toBeEnabled();
-    expect(screen.getByText('OU')).toBeOnTheScreen();
+    expect(badge()).toBeOnTheScreen();
     expect(bottomButton('PULAR')).toBeOnTheScreen();
     expect(screen.queryByText(/%$/)).toBeNull();
   });
@@ -131,9 +139,23 @@ describe('choosing', () => {
 
   test('a tap on the OU badge reaches neither card', async () => {
     await showOpenQuestion();
-    await fireEvent.press(screen.getByText('OU'));
+    await userEvent.setup().press(badge());
     expect(sendAnswer).not.toHaveBeenCalled();
     expect(bottomButton('PULAR')).toBeOnTheScreen();
+  });
+
+  // Through the platform's press handling, as a finger gives it: down, held, up.
+  test.each([
+    [0, 'Pizza', 1],
+    [90, 'Hambúrguer', 2],
+    [130, 'Pizza', 1],
+    [500, 'Hambúrguer', 2],
+  ])('a finger held %i ms on %s chooses it', async (duration, text, option) => {
+    await showOpenQuestion();
+    await userEvent.setup().longPress(screen.getByText(text), { duration });
+    expect(sendAnswer).toHaveBeenCalledWith('q-1', option);
+    expect(sendAnswer).toHaveBeenCalledTimes(1);
+    expect(bottomButton('PRÓXIMO')).toBeOnTheScreen();
   });
 
   test.each([
@@ -171,6 +193,42 @@ describe('choosing', () => {
     expect(screen.queryByText(/%$/)).toBeNull();
     expect(screen.getByRole('button', { name: 'Praia' })).toBeEnabled();
     expect(bottomButton('PULAR')).toBeOnTheScreen();
+  });
+});
+
+describe('screen readers', () => {
+  test('hear neither the badge nor an OU button', async () => {
+    await showOpenQuestion();
+    expect(screen.queryByText('OU')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'OU' })).toBeNull();
+    expect(screen.getAllByRole('button')).toEqual([upperCard(), lowerCard(), bottomButton('PULAR')]);
+  });
+
+  test('hear the loading and failure texts inside a live region that stays while they change', async () => {
+    await renderInApp(<QuestionnScreen />);
+    const region = liveRegion();
+    expect(within(region).getByText(LOADING_TEXT)).toBeOnTheScreen();
+
+    await act(async () => questions.at(0).reject(new Error('down')));
+    expect(liveRegion()).toBe(region);
+    expect(within(region).getByText(FAILED_TEXT)).toBeOnTheScreen();
+
+    await fireEvent.press(bottomButton('PULAR'));
+    expect(within(liveRegion()).getByText(LOADING_TEXT)).toBeOnTheScreen();
+    await act(async () => questions.at(1).resolve(PIZZA));
+    expect(liveRegion()).toBe(region);
+    expect(region.children).toHaveLength(0);
+  });
+
+  test('hear each option with its share once the answer arrives, in the region that was there before', async () => {
+    await showOpenQuestion();
+    const region = liveRegion();
+    await fireEvent.press(lowerCard());
+    expect(region.children).toHaveLength(0);
+
+    await act(async () => answers.at(0).resolve(answer(62.5, 37.5)));
+    expect(liveRegion()).toBe(region);
+    expect(within(region).getAllByText(/%$/).map((text) => text.props.children)).toEqual(['Pizza, 62,5%', 'Hambúrguer, 37,5%']);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Surface, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -37,6 +37,7 @@ export const LoadingWidgets = {
     );
   },
 
+  /** The server's notice; an empty `title` (the reply had none) leaves out the title row. */
   showAlert(title: string, message: string): ReactElement {
     return <Panel title={title} message={message} />;
   },
@@ -48,17 +49,23 @@ interface PanelProps {
   readonly children?: ReactElement;
 }
 
-/** A dialog-looking card drawn as page content: no backdrop, nothing dismisses it, no scrolling. */
+/**
+ * A dialog-looking card drawn as page content: no backdrop, nothing dismisses it, and the card
+ * itself never scrolls. The page does, once a long text makes the card taller than the screen:
+ * centred, such a card would start above the top of the page, where nothing could bring it back.
+ */
 function Panel({ title, message, children }: PanelProps): ReactElement {
   return (
-    <SafeAreaView style={styles.panelPage}>
-      <Surface elevation={3} style={styles.panel}>
-        <Dialog.Title style={styles.panelTitle}>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{message}</Text>
-        </Dialog.Content>
-        {children}
-      </Surface>
+    <SafeAreaView style={styles.fill}>
+      <ScrollView contentContainerStyle={styles.panelPage}>
+        <Surface elevation={3} style={styles.panel}>
+          {title !== '' && <Dialog.Title style={styles.panelTitle}>{title}</Dialog.Title>}
+          <Dialog.Content style={title === '' && styles.untitledContent}>
+            <Text variant="bodyMedium">{message}</Text>
+          </Dialog.Content>
+          {children}
+        </Surface>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -95,8 +102,9 @@ const styles = StyleSheet.create({
     fontStyle: 'italic',
     textAlign: 'center',
   },
+  // Grows to the screen's height, so a short card stays centred.
   panelPage: {
-    flex: 1,
+    flexGrow: 1,
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: 40,
@@ -109,5 +117,9 @@ const styles = StyleSheet.create({
   },
   panelTitle: {
     marginTop: 24,
+  },
+  // The padding above the text that the title's margin gives when there is one.
+  untitledContent: {
+    paddingTop: 24,
   },
 });

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 
 import { renderInApp } from '../../../../test_support/fakes';
 import { LoadingWidgets } from '../loading_widgets';
@@ -18,12 +18,21 @@ describe('error panel', () => {
 });
 
 describe('notice panel', () => {
-  test('shows a long message whole, without scrolling or buttons', async () => {
+  test('shows a long message whole, without buttons; the panel itself never scrolls, the page does', async () => {
     const message = 'Estamos atualizando os servidores. '.repeat(40).trim();
     await renderInApp(LoadingWidgets.showAlert('Manutenção', message));
     expect(screen.getByRole('header', { name: 'Manutenção' })).toBeOnTheScreen();
     expect(screen.getByText(message, asWritten)).not.toHaveProp('numberOfLines');
     expect(screen.queryByRole('button')).toBeNull();
-    expect(scrollers()).toHaveLength(0);
+    // One scroller, around the whole panel: a panel taller than the screen can be read to its end.
+    const [page, ...inner] = scrollers();
+    expect(inner).toHaveLength(0);
+    expect(page && within(page).getByRole('header', { name: 'Manutenção' })).toBeOnTheScreen();
+  });
+
+  test('a notice without a title shows its message with no title row above it', async () => {
+    await renderInApp(LoadingWidgets.showAlert('', 'Voltamos logo.'));
+    expect(screen.getByText('Voltamos logo.')).toBeOnTheScreen();
+    expect(screen.queryByRole('header')).toBeNull();
   });
 });
