@@ -43,6 +43,8 @@ export interface ServerOptions {
   readonly notice?: { readonly title?: string; readonly message?: string };
   /** "X.Y.Z": apps older than this are asked to update. */
   readonly minVersion?: string;
+  /** Milliseconds a file download may make no progress before it is dropped; default 30 s. */
+  readonly stallTimeout?: number;
   /** Receives one line per request; by default nothing is logged. */
   readonly log?: (line: string) => void;
 }
@@ -79,6 +81,9 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   if (options.minVersion !== undefined && !isVersion(options.minVersion)) {
     throw new RangeError(`Minimum version ${JSON.stringify(options.minVersion)} is not X.Y.Z`);
   }
+  if (options.stallTimeout !== undefined && !(options.stallTimeout > 0 && Number.isFinite(options.stallTimeout))) {
+    throw new RangeError(`The stall timeout must be a positive number of milliseconds, not ${options.stallTimeout}`);
+  }
   const questions = options.questions ? validateQuestions(options.questions) : loadQuestions();
   const web = options.web === undefined ? undefined : new WebDirectory(options.web);
   const certificates = chooseCertificates(options, host);
@@ -94,6 +99,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     testing: new ServerTestControls(),
     log: options.log ?? (() => {}),
     delays: new Set(),
+    stallTimeout: options.stallTimeout ?? 30_000,
   };
 
   const server = https.createServer(
@@ -148,6 +154,7 @@ interface Context {
   readonly log: (line: string) => void;
   /** Wakes every pending delay, so that closing never waits on one. */
   readonly delays: Set<() => void>;
+  readonly stallTimeout: number;
 }
 
 interface Certificates {
@@ -286,7 +293,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     const file = await context.web.resolve(pathname);
     if (!file) throw new Rejection(404, 'not found');
     if (method !== 'GET' && method !== 'HEAD') throw new Rejection(405, 'method not allowed', { allow: 'GET, HEAD' });
-    sendWebFile(response, file, method === 'HEAD');
+    sendWebFile(response, file, method === 'HEAD', context.stallTimeout);
   } catch (error) {
     if (response.headersSent || response.destroyed) {
       response.destroy();

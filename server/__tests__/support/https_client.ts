@@ -112,3 +112,15 @@ export function sharedTls(): NonNullable<ServerOptions['tls']> {
   }
   return tls;
 }
+
+/**
+ * Waits for `condition` to hold, checking every few milliseconds up to a bound; true when it did.
+ * For effects a test cannot await, such as a descriptor the server closes after a reply.
+ */
+export async function until(condition: () => boolean, attempts = 150): Promise<boolean> {
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return condition();
+}
