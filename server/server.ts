@@ -68,8 +68,10 @@ export interface LocalServer {
 
 /** Bodies past this size get 413; the app's largest is a registration of a few hundred bytes. */
 export const MAX_BODY_BYTES = 64 * 1024;
-// Past this the rest of an oversized body is not even drained: the connection is dropped.
+// A reply given while the body is still coming (401, 413) is followed by reading and dropping the
+// rest for a while, so that the client reads the reply before the connection closes under it.
 const MAX_DRAINED_BYTES = 8 * 1024 * 1024;
+const LINGER_MS = 2_000;
 
 const API_PREFIX = '/tavoro/';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -266,28 +268,33 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   try {
     const pathname = target.split('?', 1)[0] ?? '';
     const route = routeOf(pathname);
-    const body = await readBody(request);
-    if (!body) return;
-    context.testing._record({
-      method,
-      path: target,
-      endpoint: route.endpoint,
-      headers: request.headers,
-      rawHeaders: pairs(request.rawHeaders),
-      body: body.bytes,
-      bodyTruncated: body.truncated,
-    });
+    // The token is checked before any of the body is read: a stranger's bytes are never buffered.
+    const authorized = isAuthorized(context, request.headers.authorization);
+    let body: Body | undefined;
+    if (authorized) {
+      body = await readBody(request);
+      if (!body) return;
+      context.testing._record({
+        method,
+        path: target,
+        endpoint: route.endpoint,
+        headers: request.headers,
+        rawHeaders: pairs(request.rawHeaders),
+        body: body.bytes,
+        bodyTruncated: body.truncated,
+      });
+    }
     await delay(context, context.testing._delayFor(route.endpoint));
     if (response.destroyed) return;
 
     const forced = context.testing._takeForcedReply(route.endpoint, pathname);
     if (forced) {
-      sendForced(response, forced);
+      sendForced(request, response, forced);
       return;
     }
     if (route.isApi || !context.web) {
       const reply = answerApi(context, request, route, body);
-      sendJson(response, 200, reply);
+      sendJson(request, response, 200, reply);
       return;
     }
     const file = await context.web.resolve(pathname);
@@ -300,42 +307,41 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
       return;
     }
     if (error instanceof Rejection) {
-      sendJson(response, error.status, { error: error.message }, error.headers, method === 'HEAD');
+      sendJson(request, response, error.status, { error: error.message }, error.headers, method === 'HEAD');
     } else {
       // Nothing of the fault reaches the client; the log line shows the 500.
-      sendJson(response, 500, { error: 'internal error' });
+      sendJson(request, response, 500, { error: 'internal error' });
     }
   }
 }
 
 /**
- * The body up to MAX_BODY_BYTES. An oversized body is read to its end and dropped, so the client
- * is done sending when the 413 arrives; past MAX_DRAINED_BYTES the connection is simply closed.
- * Resolves to undefined when the client went away.
+ * The body up to MAX_BODY_BYTES; past that, what was kept with `truncated` set, and the rest is
+ * left unread. Resolves to undefined when the client went away.
  */
-async function readBody(request: IncomingMessage): Promise<Body | undefined> {
-  // Not worth draining: the 413 goes out at once and the connection closes after it.
-  if (Number(request.headers['content-length'] ?? 0) > MAX_DRAINED_BYTES) return { bytes: Buffer.alloc(0), truncated: true };
-  const chunks: Buffer[] = [];
-  let kept = 0;
-  let total = 0;
-  try {
-    for await (const chunk of request as AsyncIterable<Buffer>) {
-      total += chunk.length;
-      if (total > MAX_DRAINED_BYTES) {
-        request.socket.destroy();
-        return undefined;
+function readBody(request: IncomingMessage): Promise<Body | undefined> {
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return Promise.resolve({ bytes: Buffer.alloc(0), truncated: true });
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let kept = 0;
+    const finish = (body: Body | undefined): void => {
+      request.off('data', onData).off('end', onEnd).off('close', onGone).off('error', onGone);
+      resolve(body);
+    };
+    const onData = (chunk: Buffer): void => {
+      if (kept + chunk.length <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        kept += chunk.length;
+        return;
       }
-      if (kept < MAX_BODY_BYTES) {
-        const part = chunk.subarray(0, MAX_BODY_BYTES - kept);
-        chunks.push(part);
-        kept += part.length;
-      }
-    }
-  } catch {
-    return undefined;
-  }
-  return { bytes: Buffer.concat(chunks), truncated: total > MAX_BODY_BYTES };
+      request.pause();
+      chunks.push(chunk.subarray(0, MAX_BODY_BYTES - kept));
+      finish({ bytes: Buffer.concat(chunks), truncated: true });
+    };
+    const onEnd = (): void => finish({ bytes: Buffer.concat(chunks), truncated: false });
+    const onGone = (): void => finish(undefined);
+    request.on('data', onData).once('end', onEnd).once('close', onGone).once('error', onGone);
+  });
 }
 
 function delay(context: Context, milliseconds: number): Promise<void> {
@@ -367,13 +373,12 @@ function loggablePath(target: string, token: string): string {
 // ---------------------------------------------------------------------------------------------
 // The API
 
-function answerApi(context: Context, request: IncomingMessage, route: Route, body: Body): JsonInput {
+/** `body` is undefined when the token was missing or wrong. */
+function answerApi(context: Context, request: IncomingMessage, route: Route, body: Body | undefined): JsonInput {
   if (route.endpoint === null) throw new Rejection(404, 'not found');
   if (request.method !== 'POST') throw new Rejection(405, 'method not allowed', { allow: 'POST' });
-  if (!isAuthorized(context, request.headers.authorization)) {
-    throw new Rejection(401, 'missing or wrong token', { 'www-authenticate': 'Token' });
-  }
-  if (body.truncated) throw new Rejection(413, `body larger than ${MAX_BODY_BYTES} bytes`, { connection: 'close' });
+  if (!body) throw new Rejection(401, 'missing or wrong token', { 'www-authenticate': 'Token' });
+  if (body.truncated) throw new Rejection(413, `body larger than ${MAX_BODY_BYTES} bytes`);
   const json = readJson(request.headers['content-type'], body.bytes);
   const deviceId = deviceOf(request.headers.android_id);
 
@@ -456,6 +461,7 @@ function alertJson(alert: Alert): JsonInput {
 // Replies
 
 function sendJson(
+  request: IncomingMessage,
   response: ServerResponse,
   status: number,
   value: JsonInput,
@@ -463,17 +469,56 @@ function sendJson(
   headOnly = false,
 ): void {
   const bytes = Buffer.from(encodeJson(value), 'utf8');
-  response.writeHead(status, { ...headers, 'content-type': JSON_TYPE, 'content-length': bytes.length, 'cache-control': 'no-store' });
-  response.end(headOnly ? undefined : bytes);
+  const all = { ...headers, 'content-type': JSON_TYPE, 'content-length': bytes.length, 'cache-control': 'no-store' };
+  deliver(request, response, status, all, headOnly ? undefined : bytes);
 }
 
-function sendForced(response: ServerResponse, reply: ForcedReply): void {
+function sendForced(request: IncomingMessage, response: ServerResponse, reply: ForcedReply): void {
   const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? new Uint8Array());
   const headers: Record<string, string | number> = { ...reply.headers };
   if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
   if (reply.location !== undefined) headers.location = reply.location;
   const bodiless = reply.status === 204 || reply.status === 304;
   if (!bodiless) headers['content-length'] = body.length;
-  response.writeHead(reply.status, headers);
-  response.end(bodiless ? undefined : body);
+  deliver(request, response, reply.status, headers, bodiless ? undefined : body);
+}
+
+/**
+ * Sends a whole reply. When the request's body is still coming and may be large (chunked, or
+ * declared over the limit), the reply goes out at once on a connection that then closes, and
+ * the rest of the body is dropped as it comes, within bounds; a small declared rest is left to
+ * Node, which drops it and keeps the connection.
+ */
+function deliver(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  headers: Readonly<Record<string, string | number>>,
+  bytes: Buffer | undefined,
+): void {
+  const declared = request.headers['content-length'];
+  const lingering = !request.complete && !(declared !== undefined && Number(declared) <= MAX_BODY_BYTES);
+  if (!lingering) {
+    response.writeHead(status, headers);
+    response.end(bytes);
+    return;
+  }
+  response.writeHead(status, { ...headers, connection: 'close' });
+  if (bytes) response.write(bytes);
+  let drained = 0;
+  const stop = (cut: boolean): void => {
+    clearTimeout(timer);
+    request.off('data', onData).off('end', onEnd);
+    if (cut) response.destroy();
+    else response.end();
+  };
+  const onData = (chunk: Buffer): void => {
+    drained += chunk.length;
+    if (drained > MAX_DRAINED_BYTES) stop(true);
+  };
+  const onEnd = (): void => stop(false);
+  const timer = setTimeout(stop, LINGER_MS, true);
+  response.once('close', () => clearTimeout(timer));
+  request.on('data', onData).once('end', onEnd);
+  request.resume();
 }

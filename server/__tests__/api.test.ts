@@ -6,7 +6,7 @@ import path from 'node:path';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import { MAX_BODY_BYTES } from '../server';
 import type { Question } from '../question_bank';
-import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, json, post, registration, send, serverPool } from './support/https_client';
+import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, json, post, registration, send, sendHeld, serverPool } from './support/https_client';
 
 const servers = serverPool();
 
@@ -221,6 +221,28 @@ describe('requests the server refuses', () => {
     const chunks = Array.from({ length: 20 }, () => Buffer.alloc(8 * 1024, 0x20));
     const reply = await send(server, { path: REGISTER, headers: { ...appHeaders(), 'transfer-encoding': 'chunked' }, body: chunks });
     expect(reply.status).toBe(413);
+  });
+
+  const unknownLength = { 'transfer-encoding': 'chunked' };
+  test.each([
+    ['without a token, a declared body that never comes', 401, { ...jsonType, 'content-length': '1000' }, false],
+    ['without a token, a chunked body that never ends', 401, { ...jsonType, ...unknownLength }, true],
+    ['a declared body over the limit that never comes', 413, { ...good, 'content-length': String(MAX_BODY_BYTES + 1) }, false],
+    ['a chunked body that goes past the limit and never ends', 413, { ...good, ...unknownLength }, true],
+  ])('%s gets %i without waiting for the body', async (_, status, headers, repeat) => {
+    const server = await servers.start();
+    const reply = await sendHeld(server, { path: REGISTER, headers, chunk: Buffer.alloc(16 * 1024, 0x20), repeat });
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toEqual({ error: expect.any(String) });
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+  });
+
+  test('megabytes sent in chunks, past where the server stops reading, still get 413', async () => {
+    const server = await servers.start();
+    const chunks = Array.from({ length: 64 }, () => Buffer.alloc(256 * 1024, 0x20));
+    const reply = await send(server, { path: REGISTER, headers: { ...appHeaders(), ...unknownLength }, body: chunks });
+    expect(reply.status).toBe(413);
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
   });
 
   test('a client that hangs up mid-body or sends megabytes leaves the server serving', async () => {

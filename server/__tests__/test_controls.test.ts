@@ -91,12 +91,16 @@ describe('delays', () => {
 });
 
 describe('received requests', () => {
-  test('each request is kept as it came: method, path, headers and body bytes', async () => {
+  test('each request with the token is kept as it came: method, path, headers and body bytes', async () => {
     const server = await servers.start();
     const { uuid } = await askQuestion(server, 'abc123');
     await post(server, `${answerPath(uuid)}?x=%41`, '{"option":2}', '');
+    await send(server, { method: 'GET', path: '/nada', headers: appHeaders() });
+    // Without the token a request is turned away before anything of it is kept.
     await send(server, { method: 'GET', path: '/nada' });
+    await send(server, { path: NEW_QUESTION, headers: appHeaders('abc123', 'wrongtoken'), body: 'null' });
 
+    expect(server.testing.requests).toHaveLength(3);
     const [question, answer, other] = server.testing.requests;
     expect(question).toMatchObject({ method: 'POST', path: NEW_QUESTION, endpoint: 'question', bodyTruncated: false });
     expect(question?.headers).toMatchObject({ authorization: `Token ${THROWAWAY_TOKEN}`, android_id: 'abc123', 'content-type': 'application/json; charset=utf-8' });

@@ -59,6 +59,38 @@ export function send(server: Pick<LocalServer, 'port' | 'caPem'>, request: RawRe
   });
 }
 
+/**
+ * A POST whose body never ends: `chunk` is sent once, or again and again while `repeat`, until
+ * the reply has arrived; then the client hangs up. For replies that must not wait for the body.
+ */
+export function sendHeld(
+  server: Pick<LocalServer, 'port' | 'caPem'>,
+  request: { readonly path: string; readonly headers: OutgoingHttpHeaders; readonly chunk: Buffer; readonly repeat: boolean },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const outgoing = https.request(
+      { host: '127.0.0.1', servername: 'localhost', port: server.port, method: 'POST', path: request.path, headers: request.headers, ca: server.caPem, agent: false },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => {
+          answered = true;
+          const body = Buffer.concat(chunks);
+          resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body, text: body.toString('utf8') });
+          outgoing.destroy();
+        });
+      },
+    );
+    outgoing.on('error', (error) => (answered ? undefined : reject(error)));
+    const pump = (): void => {
+      while (!answered && !outgoing.destroyed && outgoing.write(request.chunk) && request.repeat);
+      if (!answered && request.repeat) outgoing.once('drain', pump);
+    };
+    pump();
+  });
+}
+
 /** The headers the app sends with every call. */
 export function appHeaders(androidId = 'a1b2c3d4e5f60718', token = THROWAWAY_TOKEN): OutgoingHttpHeaders {
   return { 'content-type': 'application/json; charset=utf-8', authorization: `Token ${token}`, android_id: androidId };
