@@ -18,6 +18,7 @@ import { WebDirectory, sendWebFile } from './static_files';
 import { ServerTestControls, type Endpoint, type ForcedReply } from './test_controls';
 
 export type { Endpoint, ForcedReply, ReceivedRequest, ReplyTarget, ForceOptions, ServerTestControls } from './test_controls';
+export { TestControlsOffError } from './test_controls';
 export type { Question } from './question_bank';
 
 export interface ServerOptions {
@@ -45,6 +46,8 @@ export interface ServerOptions {
   readonly minVersion?: string;
   /** Milliseconds a file download may make no progress before it is dropped; default 30 s. */
   readonly stallTimeout?: number;
+  /** Turns on `testing`: delays, forced replies and the record of requests. Off by default. */
+  readonly testControls?: boolean;
   /** Receives one line per request; by default nothing is logged. */
   readonly log?: (line: string) => void;
 }
@@ -60,7 +63,7 @@ export interface LocalServer {
   /** True when a new CA was made in `certificateDir` on this start. */
   readonly createdCa: boolean;
   readonly questionCount: number;
-  /** Delays, forced replies and the requests received; see ServerTestControls. */
+  /** Delays, forced replies and the requests received, when started with `testControls`; see ServerTestControls. */
   readonly testing: ServerTestControls;
   /** Stops listening, drops open connections and closes the database. */
   close(): Promise<void>;
@@ -98,7 +101,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     picker: new QuestionPicker(questions),
     web,
     notices: { notice: options.notice, minVersion: options.minVersion },
-    testing: new ServerTestControls(),
+    testing: new ServerTestControls(options.testControls ?? false),
     log: options.log ?? (() => {}),
     delays: new Set(),
     stallTimeout: options.stallTimeout ?? 30_000,
@@ -274,7 +277,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     if (authorized) {
       body = await readBody(request);
       if (!body) return;
-      context.testing._record({
+      if (context.testing.enabled) context.testing._record({
         method,
         path: target,
         endpoint: route.endpoint,

@@ -126,7 +126,7 @@ export function serverPool(): { start(options?: ServerOptions): Promise<LocalSer
   });
   return {
     async start(options = {}) {
-      const server = await startServer({ ...options, tls: options.tls ?? sharedTls() });
+      const server = await startServer({ testControls: true, ...options, tls: options.tls ?? sharedTls() });
       open.push(server);
       return server;
     },
