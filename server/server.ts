@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
 import { encodeJson, isJsonObject, jsonMember, parseJson, type JsonInput, type JsonObject, type JsonValue } from '../src/utils/json';
 import { parseMediaType } from '../src/utils/media_type';
-import { AnswerStore, sharesOf, type Option } from './answer_store';
+import { AnswerStore, StoreBusyError, sharesOf, type Option } from './answer_store';
 import { loadOrCreateCertificates } from './certificate_store';
 import { createCertificateAuthority, issueServerCertificate } from './certificates';
 import { alertFor, isVersion, type Alert, type NoticeOptions } from './notices';
@@ -28,6 +28,11 @@ export interface ServerOptions {
   readonly host?: string;
   /** A SQLite file (its folder is made when missing) or ":memory:", the default. */
   readonly db?: string;
+  /**
+   * Milliseconds an answer waits while another connection holds the database's write lock, before
+   * it gets 503; default 5 s. Other requests are served meanwhile.
+   */
+  readonly busyTimeout?: number;
   /** The API token the server accepts; default the throwaway token of the local builds. */
   readonly token?: string;
   /** A directory holding a web export of the app, served at the same origin. */
@@ -86,14 +91,16 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   if (options.minVersion !== undefined && !isVersion(options.minVersion)) {
     throw new RangeError(`Minimum version ${JSON.stringify(options.minVersion)} is not X.Y.Z`);
   }
-  if (options.stallTimeout !== undefined && !(options.stallTimeout > 0 && Number.isFinite(options.stallTimeout))) {
-    throw new RangeError(`The stall timeout must be a positive number of milliseconds, not ${options.stallTimeout}`);
+  for (const [name, value] of [['stall', options.stallTimeout], ['busy', options.busyTimeout]] as const) {
+    if (value !== undefined && !(value >= 0 && Number.isFinite(value))) {
+      throw new RangeError(`The ${name} timeout must be a number of milliseconds, not ${value}`);
+    }
   }
   const questions = options.questions ? validateQuestions(options.questions) : loadQuestions();
   const web = options.web === undefined ? undefined : new WebDirectory(options.web);
   const certificates = chooseCertificates(options, host);
 
-  const store = new AnswerStore(options.db ?? ':memory:');
+  const store = new AnswerStore(options.db ?? ':memory:', options.busyTimeout);
   const context: Context = {
     tokenDigest: digest(token),
     token,
@@ -104,6 +111,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     testing: new ServerTestControls(options.testControls ?? false),
     log: options.log ?? (() => {}),
     delays: new Set(),
+    replies: new Set(),
     stallTimeout: options.stallTimeout ?? 30_000,
   };
 
@@ -139,7 +147,9 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
         for (const delay of context.delays) delay();
         server.close(() => {
           store.close();
-          resolve();
+          // Their sockets are gone; once they have closed, every log line is written.
+          const open = [...context.replies].map((reply) => new Promise((closed) => reply.once('close', closed)));
+          void Promise.all(open).then(() => resolve());
         });
         server.closeAllConnections();
       });
@@ -159,6 +169,8 @@ interface Context {
   readonly log: (line: string) => void;
   /** Wakes every pending delay, so that closing never waits on one. */
   readonly delays: Set<() => void>;
+  /** The replies not yet closed. */
+  readonly replies: Set<ServerResponse>;
   readonly stallTimeout: number;
 }
 
@@ -262,10 +274,13 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   const started = performance.now();
   const target = request.url ?? '/';
   const method = request.method ?? '';
+  let cause = '';
+  context.replies.add(response);
   response.on('close', () => {
+    context.replies.delete(response);
     const status = response.headersSent ? String(response.statusCode) : 'aborted';
     const milliseconds = (performance.now() - started).toFixed(1);
-    context.log(`${method} ${loggablePath(target, context.token)} ${status} ${milliseconds}ms`);
+    context.log(`${method} ${loggablePath(target, context.token)} ${status} ${milliseconds}ms${cause}`);
   });
 
   try {
@@ -296,7 +311,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
       return;
     }
     if (route.isApi || !context.web) {
-      const reply = answerApi(context, request, route, body);
+      const reply = await answerApi(context, request, route, body);
       sendJson(request, response, 200, reply);
       return;
     }
@@ -305,14 +320,17 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     if (method !== 'GET' && method !== 'HEAD') throw new Rejection(405, 'method not allowed', { allow: 'GET, HEAD' });
     sendWebFile(response, file, method === 'HEAD', context.stallTimeout);
   } catch (error) {
+    // Nothing of a fault reaches the client; the log line says what it was.
+    if (!(error instanceof Rejection)) cause = ` cause: ${loggableFault(error, context.token)}`;
     if (response.headersSent || response.destroyed) {
       response.destroy();
       return;
     }
     if (error instanceof Rejection) {
       sendJson(request, response, error.status, { error: error.message }, error.headers, method === 'HEAD');
+    } else if (error instanceof StoreBusyError) {
+      sendJson(request, response, 503, { error: 'database busy, try again' }, { 'retry-after': '1' });
     } else {
-      // Nothing of the fault reaches the client; the log line shows the 500.
       sendJson(request, response, 500, { error: 'internal error' });
     }
   }
@@ -368,7 +386,25 @@ function pairs(raw: readonly string[]): [string, string][] {
 
 /** The request target as a log can hold it: no token, no control characters, bounded length. */
 function loggablePath(target: string, token: string): string {
-  const shown = target.split(token).join('[token]');
+  return loggable(target, token);
+}
+
+/**
+ * What went wrong, for the log: the error's name, code and message, and those of its cause. Our
+ * errors never carry a body; the token is taken out in case a message ever holds it.
+ */
+function loggableFault(error: unknown, token: string): string {
+  const describe = (fault: unknown): string => {
+    if (!(fault instanceof Error)) return String(fault);
+    const code = 'code' in fault && typeof fault.code === 'string' ? ` ${fault.code}` : '';
+    const cause = fault.cause === undefined ? '' : ` (${describe(fault.cause)})`;
+    return `${fault.name}${code}: ${fault.message}${cause}`;
+  };
+  return loggable(describe(error), token);
+}
+
+function loggable(text: string, token: string): string {
+  const shown = text.split(token).join('[token]');
   const printable = shown.replace(/[\x00-\x1f\x7f]/g, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
   return printable.length > 300 ? `${printable.slice(0, 300)}…` : printable;
 }
@@ -377,7 +413,7 @@ function loggablePath(target: string, token: string): string {
 // The API
 
 /** `body` is undefined when the token was missing or wrong. */
-function answerApi(context: Context, request: IncomingMessage, route: Route, body: Body | undefined): JsonInput {
+async function answerApi(context: Context, request: IncomingMessage, route: Route, body: Body | undefined): Promise<JsonInput> {
   if (route.endpoint === null) throw new Rejection(404, 'not found');
   if (request.method !== 'POST') throw new Rejection(405, 'method not allowed', { allow: 'POST' });
   if (!body) throw new Rejection(401, 'missing or wrong token', { 'www-authenticate': 'Token' });
@@ -394,7 +430,7 @@ function answerApi(context: Context, request: IncomingMessage, route: Route, bod
     }
     case 'question': {
       if (json !== null) throw new Rejection(400, 'body must be null');
-      const answered = deviceId === null ? new Set<string>() : context.store.answeredBy(deviceId);
+      const answered = deviceId === null ? new Set<string>() : await context.store.answeredBy(deviceId);
       const question = context.picker.pick(deviceId, answered);
       return { uuid: question.uuid, method: question.method, option_1: question.option_1, option_2: question.option_2 };
     }
@@ -404,7 +440,7 @@ function answerApi(context: Context, request: IncomingMessage, route: Route, bod
       if (option !== 1n && option !== 2n) throw new Rejection(400, '"option" must be the integer 1 or 2');
       const question = route.uuid ? context.picker.find(route.uuid) : undefined;
       if (!question) throw new Rejection(404, 'unknown question');
-      const shares = sharesOf(context.store.record(question.uuid, deviceId, Number(option) as Option));
+      const shares = sharesOf(await context.store.record(question.uuid, deviceId, Number(option) as Option));
       return { option_1_percentage: shares.option1Percentage, option_2_percentage: shares.option2Percentage };
     }
   }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,7 @@ import path from 'node:path';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import { MAX_BODY_BYTES } from '../server';
 import type { Question } from '../question_bank';
-import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, json, post, registration, send, sendHeld, serverPool } from './support/https_client';
+import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, json, post, registration, send, sendHeld, serverPool, until } from './support/https_client';
 
 const servers = serverPool();
 
@@ -154,6 +155,60 @@ describe('answers', () => {
     } finally {
       rmSync(directory, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a database file another connection writes to', () => {
+  let directory: string;
+  let db: string;
+  let other: Database.Database;
+  beforeEach(() => {
+    directory = mkdtempSync(path.join(tmpdir(), 'locked-'));
+    db = path.join(directory, 'answers.sqlite');
+  });
+  afterEach(() => {
+    other.close();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  /** Another process's view of the server's database, as `sqlite3 answers.sqlite` would have. */
+  function openOther(): Database.Database {
+    other = new Database(db);
+    return other;
+  }
+
+  test('while it holds the write lock, the server goes on serving, and the answer is stored once the lock is let go', async () => {
+    const server = await servers.start({ questions: BANK, db });
+    openOther().exec('BEGIN IMMEDIATE');
+    let settled = false;
+    const answer = post(server, answerPath(FIRST), '{"option":1}', 'waiting').finally(() => (settled = true));
+    expect(await until(() => server.testing.requestsTo('answer').length === 1)).toBe(true);
+
+    // The event loop is free: questions and registrations are answered meanwhile.
+    expect((await post(server, NEW_QUESTION, 'null', 'waiting')).status).toBe(200);
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+    expect(settled).toBe(false);
+
+    other.exec('COMMIT');
+    const reply = await answer;
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe('{"option_1_percentage":100.0,"option_2_percentage":0.0}');
+  });
+
+  test.each<[string, number, (other: Database.Database) => void, RegExp]>([
+    ['holds the write lock past the wait', 503, (other) => other.exec('BEGIN IMMEDIATE'), /503 [\d.]+ms cause: StoreBusyError: .*SQLITE_BUSY/],
+    ['drops the table', 500, (other) => other.exec('DROP TABLE answers'), /500 [\d.]+ms cause: SqliteError SQLITE_ERROR.*no such table: answers/],
+  ])('when it %s, the answer gets %i and the log says why, without the token or the body', async (_, status, spoil, logged) => {
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, db, busyTimeout: 100, log: (line) => lines.push(line) });
+    spoil(openOther());
+    const reply = await post(server, answerPath(FIRST), '{"option":1}', 'spoilt');
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toEqual({ error: expect.any(String) });
+    expect(reply.text).not.toMatch(/SQLITE|table/);
+    await server.close();
+    expect(lines).toEqual([expect.stringMatching(logged)]);
+    expect(lines.join('\n')).not.toMatch(new RegExp(`${THROWAWAY_TOKEN}|option`));
   });
 });
 
