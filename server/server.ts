@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -119,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     { cert: certificates.certPem, key: certificates.keyPem, requestTimeout: 30_000, headersTimeout: 10_000 },
     (request, response) => void handle(context, request, response),
   );
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => refuseUnparsed(context, error, socket));
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -365,6 +367,41 @@ function readBody(request: IncomingMessage): Promise<Body | undefined> {
   });
 }
 
+// What Node's parser refuses, by its error code; anything else it refuses is a 400.
+const UNPARSED_REFUSALS: Readonly<Record<string, readonly [number, string, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers too large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Content Too Large', 'chunk extensions too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request took too long'],
+};
+const BAD_REQUEST = [400, 'Bad Request', 'malformed request'] as const;
+
+/**
+ * A request Node could not parse, or did not get in time: the same JSON error as every other
+ * refusal, then the connection closes. Written raw, as no ServerResponse exists for it.
+ */
+function refuseUnparsed(context: Context, error: NodeJS.ErrnoException, socket: Duplex): void {
+  const inFlight = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
+  // A reset or a socket already gone has no one to answer; nor may a reply already under way be broken into.
+  if (error.code === 'ECONNRESET' || error.code === 'EPIPE' || !socket.writable || inFlight?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] = UNPARSED_REFUSALS[error.code ?? ''] ?? BAD_REQUEST;
+  const body = Buffer.from(encodeJson({ error: message }), 'utf8');
+  const head = [
+    `HTTP/1.1 ${status} ${reason}`,
+    `content-type: ${JSON_TYPE}`,
+    `content-length: ${body.length}`,
+    'cache-control: no-store',
+    `date: ${new Date().toUTCString()}`,
+    'connection: close',
+  ];
+  socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), body]));
+  // Whatever else the client sends is not read; close for good soon after the reply.
+  setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  context.log(`unparsed request ${status} cause: ${loggableFault(error, context.token)}`);
+}
+
 function delay(context: Context, milliseconds: number): Promise<void> {
   if (milliseconds <= 0) return Promise.resolve();
   return new Promise((resolve) => {
@@ -394,11 +431,13 @@ function loggablePath(target: string, token: string): string {
  * errors never carry a body; the token is taken out in case a message ever holds it.
  */
 function loggableFault(error: unknown, token: string): string {
+  // Read by shape, not instanceof: SQLite's errors are not made by Error, and under jest Node's own
+  // come from another realm.
   const describe = (fault: unknown): string => {
-    if (!(fault instanceof Error)) return String(fault);
-    const code = 'code' in fault && typeof fault.code === 'string' ? ` ${fault.code}` : '';
-    const cause = fault.cause === undefined ? '' : ` (${describe(fault.cause)})`;
-    return `${fault.name}${code}: ${fault.message}${cause}`;
+    if (typeof fault !== 'object' || fault === null) return String(fault);
+    const { name, code, message, cause } = fault as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
+    const text = (value: unknown, before: string): string => (typeof value === 'string' ? `${before}${value}` : '');
+    return `${text(name, '') || 'Error'}${text(code, ' ')}:${text(message, ' ')}${cause === undefined ? '' : ` (${describe(cause)})`}`;
   };
   return loggable(describe(error), token);
 }

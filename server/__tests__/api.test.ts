@@ -7,7 +7,7 @@ import path from 'node:path';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import { MAX_BODY_BYTES } from '../server';
 import type { Question } from '../question_bank';
-import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, json, post, registration, send, sendHeld, serverPool, until } from './support/https_client';
+import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, exchangeRaw, json, post, registration, send, sendHeld, serverPool, until } from './support/https_client';
 
 const servers = serverPool();
 
@@ -313,6 +313,26 @@ describe('requests the server refuses', () => {
       () => 'connection dropped',
     );
     expect([413, 'connection dropped']).toContain(huge);
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+  });
+});
+
+describe('requests Node cannot parse', () => {
+  test.each([
+    ['a request line that is not HTTP', 400, 'HELLO THERE\r\n\r\n', 'HPE_INVALID_METHOD'],
+    ['a header line without a colon', 400, 'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\nno colon here\r\n\r\n', 'HPE_INVALID_HEADER_TOKEN'],
+    ['a body length that is not a number', 400, 'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\nContent-Length: lots\r\n\r\n', 'HPE_INVALID_CONTENT_LENGTH'],
+    ['headers over 16 KiB', 431, `POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 'HPE_HEADER_OVERFLOW'],
+  ])('%s gets %i with the same JSON error as every other refusal, and a log line', async (_, status, bytes, code) => {
+    const lines: string[] = [];
+    const server = await servers.start({ log: (line) => lines.push(line) });
+    const reply = await exchangeRaw(server, bytes);
+    const [head = '', body] = reply.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+    expect(head).toMatch(new RegExp(`\r\ncontent-length: ${Buffer.byteLength(body ?? '')}\r\n`, 'i'));
+    expect(JSON.parse(body ?? '')).toEqual({ error: expect.stringMatching(/^.{1,80}$/) });
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^unparsed request ${status} cause: .*${code}`))]);
     expect((await post(server, REGISTER, registration())).status).toBe(200);
   });
 });

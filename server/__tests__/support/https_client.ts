@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 
 import { THROWAWAY_TOKEN } from '../../../config/throwaway_settings';
 import { parseJson, type JsonValue } from '../../../src/utils/json';
@@ -91,6 +92,17 @@ export function sendHeld(
   });
 }
 
+/** Writes `bytes` as they are on a TLS connection and returns all that comes back until it closes. */
+export function exchangeRaw(server: Pick<LocalServer, 'port' | 'caPem'>, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem }, () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
 /** The headers the app sends with every call. */
 export function appHeaders(androidId = 'a1b2c3d4e5f60718', token = THROWAWAY_TOKEN): OutgoingHttpHeaders {
   return { 'content-type': 'application/json; charset=utf-8', authorization: `Token ${token}`, android_id: androidId };
@@ -133,16 +145,16 @@ export function serverPool(): { start(options?: ServerOptions): Promise<LocalSer
   };
 }
 
-let tls: ServerOptions['tls'];
+let shared: ServerOptions['tls'];
 
 /** One CA for every server of a test file: key generation is the slow part of a start. */
 export function sharedTls(): NonNullable<ServerOptions['tls']> {
-  if (!tls) {
+  if (!shared) {
     const ca = createCertificateAuthority('Server test CA');
     const leaf = issueServerCertificate(ca);
-    tls = { ...leaf, caPem: ca.certPem };
+    shared = { ...leaf, caPem: ca.certPem };
   }
-  return tls;
+  return shared;
 }
 
 /**
