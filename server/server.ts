@@ -104,7 +104,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   const store = new AnswerStore(options.db ?? ':memory:', options.busyTimeout);
   const context: Context = {
     tokenDigest: digest(token),
-    token,
+    tokenForms: tokenForms(token),
     store,
     picker: new QuestionPicker(questions),
     web,
@@ -162,7 +162,8 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
 
 interface Context {
   readonly tokenDigest: Buffer;
-  readonly token: string;
+  /** The token as it may appear in a request target, plain or percent-encoded. */
+  readonly tokenForms: RegExp;
   readonly store: AnswerStore;
   readonly picker: QuestionPicker;
   readonly web: WebDirectory | undefined;
@@ -227,6 +228,15 @@ function urlHost(host: string): string {
   return isIP(host) === 6 ? `[${host}]` : host;
 }
 
+/** Matches `token` with any of its characters written as %XX, in either case of hex. */
+function tokenForms(token: string): RegExp {
+  const forms = [...token].map((character) => {
+    const hex = [...character.charCodeAt(0).toString(16).padStart(2, '0')].map((digit) => (/[a-f]/.test(digit) ? `[${digit}${digit.toUpperCase()}]` : digit));
+    return `(?:${character.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')}|%${hex.join('')})`;
+  });
+  return new RegExp(forms.join(''), 'g');
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -282,7 +292,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     context.replies.delete(response);
     const status = response.headersSent ? String(response.statusCode) : 'aborted';
     const milliseconds = (performance.now() - started).toFixed(1);
-    context.log(`${method} ${loggablePath(target, context.token)} ${status} ${milliseconds}ms${cause}`);
+    context.log(`${method} ${loggablePath(target, context.tokenForms)} ${status} ${milliseconds}ms${cause}`);
   });
 
   try {
@@ -323,7 +333,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     sendWebFile(response, file, method === 'HEAD', context.stallTimeout);
   } catch (error) {
     // Nothing of a fault reaches the client; the log line says what it was.
-    if (!(error instanceof Rejection)) cause = ` cause: ${loggableFault(error, context.token)}`;
+    if (!(error instanceof Rejection)) cause = ` cause: ${loggableFault(error, context.tokenForms)}`;
     if (response.headersSent || response.destroyed) {
       response.destroy();
       return;
@@ -399,7 +409,7 @@ function refuseUnparsed(context: Context, error: NodeJS.ErrnoException, socket: 
   socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), body]));
   // Whatever else the client sends is not read; close for good soon after the reply.
   setTimeout(() => socket.destroy(), LINGER_MS).unref();
-  context.log(`unparsed request ${status} cause: ${loggableFault(error, context.token)}`);
+  context.log(`unparsed request ${status} cause: ${loggableFault(error, context.tokenForms)}`);
 }
 
 function delay(context: Context, milliseconds: number): Promise<void> {
@@ -422,7 +432,7 @@ function pairs(raw: readonly string[]): [string, string][] {
 }
 
 /** The request target as a log can hold it: no token, no control characters, bounded length. */
-function loggablePath(target: string, token: string): string {
+function loggablePath(target: string, token: RegExp): string {
   return loggable(target, token);
 }
 
@@ -430,7 +440,7 @@ function loggablePath(target: string, token: string): string {
  * What went wrong, for the log: the error's name, code and message, and those of its cause. Our
  * errors never carry a body; the token is taken out in case a message ever holds it.
  */
-function loggableFault(error: unknown, token: string): string {
+function loggableFault(error: unknown, token: RegExp): string {
   // Read by shape, not instanceof: SQLite's errors are not made by Error, and under jest Node's own
   // come from another realm.
   const describe = (fault: unknown): string => {
@@ -442,8 +452,8 @@ function loggableFault(error: unknown, token: string): string {
   return loggable(describe(error), token);
 }
 
-function loggable(text: string, token: string): string {
-  const shown = text.split(token).join('[token]');
+function loggable(text: string, token: RegExp): string {
+  const shown = text.replace(token, '[token]');
   const printable = shown.replace(/[\x00-\x1f\x7f]/g, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
   return printable.length > 300 ? `${printable.slice(0, 300)}…` : printable;
 }

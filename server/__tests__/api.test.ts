@@ -338,6 +338,41 @@ describe('requests Node cannot parse', () => {
 });
 
 describe('the request log', () => {
+  const percent = (character: string, upper: boolean): string => {
+    const hex = character.charCodeAt(0).toString(16).padStart(2, '0');
+    return `%${upper ? hex.toUpperCase() : hex}`;
+  };
+  const encoded = (pick: (character: string, index: number) => boolean, upper: boolean): string =>
+    [...THROWAWAY_TOKEN].map((character, index) => (pick(character, index) ? percent(character, upper) : character)).join('');
+
+  test.each([
+    ['in the path', `/tavoro/${THROWAWAY_TOKEN}/x`],
+    ['fully percent-encoded, lower-case hex', `/tavoro/${encoded(() => true, false)}`],
+    ['fully percent-encoded, upper-case hex', `/tavoro/${encoded(() => true, true)}`],
+    ['with every other character encoded', `/tavoro/${encoded((_, index) => index % 2 === 0, true)}`],
+    ['with one letter encoded', `/tavoro/questions/${encoded((_, index) => index === 3, false)}/answer`],
+    ['in the query, twice', `/index.html?t=${encoded(() => true, true)}&u=${THROWAWAY_TOKEN}`],
+  ])('the token %s is logged as [token]', async (_, target) => {
+    const lines: string[] = [];
+    const server = await servers.start({ log: (line) => lines.push(line) });
+    await send(server, { path: target, headers: appHeaders(), body: 'null' });
+    await server.close();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('[token]');
+    expect(decodeURIComponent(lines[0] ?? '')).not.toContain(THROWAWAY_TOKEN);
+  });
+
+  test('a token of signs that mean something in a pattern or a URL is taken out too', async () => {
+    const token = 'a+b.c*(%41)$';
+    const lines: string[] = [];
+    const server = await servers.start({ token, log: (line) => lines.push(line) });
+    await send(server, { path: `/tavoro/${token}`, headers: appHeaders('x', token), body: 'null' });
+    await send(server, { path: `/tavoro/${encodeURIComponent(token)}`, headers: appHeaders('x', token), body: 'null' });
+    await send(server, { path: '/tavoro/a+b.c*(A)$', headers: appHeaders('x', token), body: 'null' });
+    await server.close();
+    expect(lines.map((line) => line.split(' ')[1])).toEqual(['/tavoro/[token]', '/tavoro/[token]', '/tavoro/a+b.c*(A)$']);
+  });
+
   test('one line per request with method, path, status and milliseconds, and never the token', async () => {
     const lines: string[] = [];
     const server = await servers.start({ log: (line) => lines.push(line) });
