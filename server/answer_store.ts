@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -61,7 +61,7 @@ export class AnswerStore {
   /** `file` is a path (its folder is made when missing) or ":memory:". */
   constructor(file: string, busyTimeout = DEFAULT_BUSY_TIMEOUT_MS) {
     this._busyTimeout = busyTimeout;
-    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (file !== ':memory:') keepPrivate(file);
     this._db = new Database(file);
     // Nothing is served yet, so opening may wait for a lock the plain way.
     this._db.pragma(`busy_timeout = ${busyTimeout}`);
@@ -137,6 +137,16 @@ export class AnswerStore {
       this._pauses.add(wake);
     });
   }
+}
+
+/**
+ * Device ids are personal: the database is made, or made again, readable by this user alone.
+ * SQLite gives its journal files the database file's mode.
+ */
+function keepPrivate(file: string): void {
+  mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
 }
 
 function isBusy(error: unknown): boolean {

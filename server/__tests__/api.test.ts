@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -135,6 +135,27 @@ describe('answers', () => {
       expect(again.text).toBe('{"option_1_percentage":62.5,"option_2_percentage":37.5}');
     } finally {
       agent.destroy();
+    }
+  });
+
+  test.each([
+    ['a new database file', false],
+    ['a database file that others could read', true],
+  ])('%s, with its journal, is for this user alone', async (_, existing) => {
+    const directory = mkdtempSync(path.join(tmpdir(), 'answers-'));
+    try {
+      const db = path.join(directory, 'answers.sqlite');
+      if (existing) {
+        writeFileSync(db, '');
+        chmodSync(db, 0o644);
+      }
+      const server = await servers.start({ questions: BANK, db });
+      await post(server, answerPath(FIRST), '{"option":1}', 'device-id-is-personal');
+      const files = [db, `${db}-wal`, `${db}-shm`].filter((file) => existsSync(file));
+      expect(files.length).toBeGreaterThan(1);
+      for (const file of files) expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
     }
   });
 
