@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createCertificateAuthority, issueServerCertificate } from '../server/certificates';
+import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate } from '../server/certificates';
 
 export interface ServerProcess {
   readonly url: string;
@@ -20,7 +20,7 @@ export interface ServerProcess {
  */
 export async function startServerProcess(extraArgs: (folder: string) => readonly string[] = () => ['--db', ':memory:']): Promise<ServerProcess> {
   const folder = mkdtempSync(path.join(tmpdir(), 'bench-server-'));
-  const ca = createCertificateAuthority('Benchmark CA');
+  const ca = createCertificateAuthority('Benchmark CA', { permitted: LOOPBACK_NAMES });
   const leaf = issueServerCertificate(ca);
   writeFileSync(path.join(folder, 'cert.pem'), leaf.certPem);
   writeFileSync(path.join(folder, 'key.pem'), leaf.keyPem);

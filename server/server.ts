@@ -12,7 +12,7 @@ import { encodeJson, isJsonObject, jsonMember, parseJson, type JsonInput, type J
 import { parseMediaType } from '../src/utils/media_type';
 import { AnswerStore, StoreBusyError, sharesOf, type Option } from './answer_store';
 import { loadOrCreateCertificates } from './certificate_store';
-import { createCertificateAuthority, issueServerCertificate } from './certificates';
+import { createCertificateAuthority, issueServerCertificate, sortNames } from './certificates';
 import { alertFor, isVersion, type Alert, type NoticeOptions } from './notices';
 import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
 import { WebDirectory, sendWebFile } from './static_files';
@@ -192,12 +192,9 @@ function chooseCertificates(options: ServerOptions, host: string): Certificates 
     const stored = loadOrCreateCertificates(options.certificateDir, names);
     return { ...stored.server, caPem: stored.ca.certPem, caPath: stored.caPath, createdCa: stored.createdCa };
   }
-  const ca = createCertificateAuthority();
-  const leaf = issueServerCertificate(
-    ca,
-    names.filter((name) => isIP(name) === 0),
-    names.filter((name) => isIP(name) !== 0),
-  );
+  const sorted = sortNames(names);
+  const ca = createCertificateAuthority(undefined, { permitted: sorted });
+  const leaf = issueServerCertificate(ca, sorted.hostNames, sorted.ipAddresses);
   return { ...leaf, caPem: ca.certPem, caPath: undefined, createdCa: true };
 }
 

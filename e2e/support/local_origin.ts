@@ -18,8 +18,9 @@ export class LocalOrigin {
 
   /** Starts the server on a free loopback port with a fresh certificate for `host`. */
   static async start(host: string, options: OriginOptions): Promise<LocalOrigin> {
-    const ca = createCertificateAuthority(`${host} test CA`);
-    const certificate = { ...issueServerCertificate(ca, [host], ['127.0.0.1']), caPem: ca.certPem };
+    const names = { hostNames: [host], ipAddresses: ['127.0.0.1'] };
+    const ca = createCertificateAuthority(`${host} test CA`, { permitted: names });
+    const certificate = { ...issueServerCertificate(ca, names.hostNames, names.ipAddresses), caPem: ca.certPem };
     return new LocalOrigin(await startServer({ ...options, testControls: true, tls: certificate }), certificate, options, host);
   }
 

@@ -4,7 +4,7 @@ import tls from 'node:tls';
 
 import { THROWAWAY_TOKEN } from '../../../config/throwaway_settings';
 import { parseJson, type JsonValue } from '../../../src/utils/json';
-import { createCertificateAuthority, issueServerCertificate } from '../../certificates';
+import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate } from '../../certificates';
 import { startServer, type LocalServer, type ServerOptions } from '../../server';
 
 export interface Reply {
@@ -150,7 +150,7 @@ let shared: ServerOptions['tls'];
 /** One CA for every server of a test file: key generation is the slow part of a start. */
 export function sharedTls(): NonNullable<ServerOptions['tls']> {
   if (!shared) {
-    const ca = createCertificateAuthority('Server test CA');
+    const ca = createCertificateAuthority('Server test CA', { permitted: LOOPBACK_NAMES });
     const leaf = issueServerCertificate(ca);
     shared = { ...leaf, caPem: ca.certPem };
   }
