@@ -3,6 +3,8 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { sleep } from './sleep';
+
 export type Option = 1 | 2;
 
 export interface Tally {
@@ -121,21 +123,9 @@ export class AnswerStore {
         const left = deadline - performance.now();
         if (!isBusy(error) || !this._db.open) throw error;
         if (left <= 0) throw new StoreBusyError(`another connection held the database for ${this._busyTimeout} ms`, { cause: error });
-        await this._pause(Math.min(pause, left));
+        await sleep(Math.min(pause, left), this._pauses);
       }
     }
-  }
-
-  private _pause(milliseconds: number): Promise<void> {
-    return new Promise((resolve) => {
-      const wake = (): void => {
-        clearTimeout(timer);
-        this._pauses.delete(wake);
-        resolve();
-      };
-      const timer = setTimeout(wake, milliseconds);
-      this._pauses.add(wake);
-    });
   }
 }
 

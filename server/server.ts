@@ -15,6 +15,7 @@ import { loadOrCreateCertificates } from './certificate_store';
 import { createCertificateAuthority, issueServerCertificate, sortNames } from './certificates';
 import { alertFor, isVersion, type Alert, type NoticeOptions } from './notices';
 import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
+import { sleep } from './sleep';
 import { WebDirectory, sendWebFile } from './static_files';
 import { ServerTestControls, type Endpoint, type ForcedReply } from './test_controls';
 
@@ -410,16 +411,7 @@ function refuseUnparsed(context: Context, error: NodeJS.ErrnoException, socket: 
 }
 
 function delay(context: Context, milliseconds: number): Promise<void> {
-  if (milliseconds <= 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    const wake = (): void => {
-      clearTimeout(timer);
-      context.delays.delete(wake);
-      resolve();
-    };
-    const timer = setTimeout(wake, milliseconds);
-    context.delays.add(wake);
-  });
+  return milliseconds <= 0 ? Promise.resolve() : sleep(milliseconds, context.delays);
 }
 
 function pairs(raw: readonly string[]): [string, string][] {
