@@ -63,7 +63,8 @@ export class AnswerStore {
   /** `file` is a path (its folder is made when missing) or ":memory:". */
   constructor(file: string, busyTimeout = DEFAULT_BUSY_TIMEOUT_MS) {
     this._busyTimeout = busyTimeout;
-    if (file !== ':memory:') keepPrivate(file);
+    // ":memory:" and "" (a temporary file SQLite makes itself) have nothing to protect on disk.
+    if (file !== ':memory:' && file !== '') keepPrivate(file);
     this._db = new Database(file);
     // Nothing is served yet, so opening may wait for a lock the plain way.
     this._db.pragma(`busy_timeout = ${busyTimeout}`);

@@ -2,10 +2,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import type { Duplex } from 'node:stream';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
 import { encodeJson, isJsonObject, jsonMember, parseJson, type JsonInput, type JsonObject, type JsonValue } from '../src/utils/json';
@@ -32,7 +32,7 @@ export interface ServerOptions {
   readonly db?: string;
   /**
    * Milliseconds an answer waits while another connection holds the database's write lock, before
-   * it gets 503; default 5 s. Other requests are served meanwhile.
+   * it gets 503; default 5 s, 0 not at all. Other requests are served meanwhile.
    */
   readonly busyTimeout?: number;
   /** The API token the server accepts; default the throwaway token of the local builds. */
@@ -51,7 +51,7 @@ export interface ServerOptions {
   readonly notice?: { readonly title?: string; readonly message?: string };
   /** "X.Y.Z": apps older than this are asked to update. */
   readonly minVersion?: string;
-  /** Milliseconds a file download may make no progress before it is dropped; default 30 s. */
+  /** Milliseconds a file download may make no progress before it is dropped; default 30 s, 0 never. */
   readonly stallTimeout?: number;
   /** Turns on `testing`: delays, forced replies and the record of requests. Off by default. */
   readonly testControls?: boolean;
@@ -290,7 +290,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     context.replies.delete(response);
     const status = response.headersSent ? String(response.statusCode) : 'aborted';
     const milliseconds = (performance.now() - started).toFixed(1);
-    context.log(`${method} ${loggablePath(target, context.tokenForms)} ${status} ${milliseconds}ms${cause}`);
+    context.log(`${method} ${loggable(target, context.tokenForms)} ${status} ${milliseconds}ms${cause}`);
   });
 
   try {
@@ -302,15 +302,17 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     if (authorized) {
       body = await readBody(request);
       if (!body) return;
-      if (context.testing.enabled) context.testing._record({
-        method,
-        path: target,
-        endpoint: route.endpoint,
-        headers: request.headers,
-        rawHeaders: pairs(request.rawHeaders),
-        body: body.bytes,
-        bodyTruncated: body.truncated,
-      });
+      if (context.testing.enabled) {
+        context.testing._record({
+          method,
+          path: target,
+          endpoint: route.endpoint,
+          headers: request.headers,
+          rawHeaders: pairs(request.rawHeaders),
+          body: body.bytes,
+          bodyTruncated: body.truncated,
+        });
+      }
     }
     await delay(context, context.testing._delayFor(route.endpoint));
     if (response.destroyed) return;
@@ -420,11 +422,6 @@ function pairs(raw: readonly string[]): [string, string][] {
   return result;
 }
 
-/** The request target as a log can hold it: no token, no control characters, bounded length. */
-function loggablePath(target: string, token: RegExp): string {
-  return loggable(target, token);
-}
-
 /**
  * What went wrong, for the log: the error's name, code and message, and those of its cause. Our
  * errors never carry a body; the token is taken out in case a message ever holds it.
@@ -441,6 +438,7 @@ function loggableFault(error: unknown, token: RegExp): string {
   return loggable(describe(error), token);
 }
 
+/** A request target or a fault as a log can hold it: no token, no control characters, bounded length. */
 function loggable(text: string, token: RegExp): string {
   const shown = text.replace(token, '[token]');
   const printable = shown.replace(/[\x00-\x1f\x7f]/g, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
