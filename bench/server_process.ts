@@ -2,11 +2,14 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-import { createCertificateAuthority, issueServerCertificate } from '../server/certificates';
+import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate } from '../server/certificates';
 
 export interface ServerProcess {
   readonly url: string;
+  /** The server's process id, for reading its figures in /proc. */
+  readonly pid: number;
   /** The CA that signed the server's certificate. */
   readonly caPem: string;
   /** The folder holding the certificate and whatever else the benchmark puts there. */
@@ -20,13 +23,14 @@ export interface ServerProcess {
  */
 export async function startServerProcess(extraArgs: (folder: string) => readonly string[] = () => ['--db', ':memory:']): Promise<ServerProcess> {
   const folder = mkdtempSync(path.join(tmpdir(), 'bench-server-'));
-  const ca = createCertificateAuthority('Benchmark CA');
+  const ca = createCertificateAuthority('Benchmark CA', { permitted: LOOPBACK_NAMES });
   const leaf = issueServerCertificate(ca);
   writeFileSync(path.join(folder, 'cert.pem'), leaf.certPem);
   writeFileSync(path.join(folder, 'key.pem'), leaf.keyPem);
 
   const main = path.join(__dirname, '..', 'server', 'main.ts');
-  const args = [require.resolve('tsx/cli'), main, '--port', '0', '--cert', path.join(folder, 'cert.pem'), '--key', path.join(folder, 'key.pem'), ...extraArgs(folder)];
+  // tsx as a loader rather than its command, which would run the server in a child of its own.
+  const args = ['--import', pathToFileURL(require.resolve('tsx')).href, main, '--port', '0', '--cert', path.join(folder, 'cert.pem'), '--key', path.join(folder, 'key.pem'), ...extraArgs(folder)];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
@@ -46,6 +50,7 @@ export async function startServerProcess(extraArgs: (folder: string) => readonly
 
   return {
     url,
+    pid: child.pid ?? 0,
     caPem: ca.certPem,
     folder,
     stop: async () => {

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { sleep } from './sleep';
 
 export type Option = 1 | 2;
 
@@ -15,6 +18,16 @@ export interface Shares {
 }
 
 const SCHEMA_VERSION = 1;
+
+/** How long a call waits, by default, while another connection holds the database's write lock. */
+export const DEFAULT_BUSY_TIMEOUT_MS = 5_000;
+// The waits between tries double up to this, so a released lock is noticed soon.
+const MAX_PAUSE_MS = 50;
+
+/** Another connection held the database's write lock for longer than the store waits. */
+export class StoreBusyError extends Error {
+  override readonly name = 'StoreBusyError';
+}
 
 // device_id is NULL for an anonymous device (a browser has no Android ID). SQLite treats NULLs
 // as distinct in a UNIQUE constraint, so every anonymous answer is a vote of its own, while a
@@ -31,21 +44,32 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS answers_by_device ON answers (device_id);
 `;
 
-/** Answers and their counts in SQLite; every write and the count it reports are one transaction. */
+/**
+ * Answers and their counts in SQLite; every write and the count it reports are one transaction.
+ *
+ * SQLite's own busy wait would block the event loop, so it is off once the store is open: a call
+ * that finds the database locked by another connection tries again after a pause, off the loop,
+ * until `busyTimeout` milliseconds have passed, and then fails with a StoreBusyError.
+ */
 export class AnswerStore {
   private readonly _db: Database.Database;
+  private readonly _busyTimeout: number;
+  private readonly _pauses = new Set<() => void>();
   private readonly _upsert: Database.Statement<[string, string | null, Option, string]>;
   private readonly _tally: Database.Statement<[string], { option1: number; option2: number }>;
   private readonly _answeredBy: Database.Statement<[string], { question_uuid: string }>;
-  private readonly _record: (uuid: string, deviceId: string | null, option: Option) => Tally;
+  private readonly _record: Database.Transaction<(uuid: string, deviceId: string | null, option: Option) => Tally>;
 
   /** `file` is a path (its folder is made when missing) or ":memory:". */
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  constructor(file: string, busyTimeout = DEFAULT_BUSY_TIMEOUT_MS) {
+    this._busyTimeout = busyTimeout;
+    // ":memory:" and "" (a temporary file SQLite makes itself) have nothing to protect on disk.
+    if (file !== ':memory:' && file !== '') keepPrivate(file);
     this._db = new Database(file);
+    // Nothing is served yet, so opening may wait for a lock the plain way.
+    this._db.pragma(`busy_timeout = ${busyTimeout}`);
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
-    this._db.pragma('busy_timeout = 5000');
     const version = this._db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
       this._db.close();
@@ -53,6 +77,7 @@ export class AnswerStore {
     }
     this._db.exec(SCHEMA);
     this._db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this._db.pragma('busy_timeout = 0');
 
     this._upsert = this._db.prepare(
       `INSERT INTO answers (question_uuid, device_id, option, answered_at) VALUES (?, ?, ?, ?)
@@ -65,27 +90,59 @@ export class AnswerStore {
     this._answeredBy = this._db.prepare('SELECT question_uuid FROM answers WHERE device_id = ?');
     this._record = this._db.transaction((uuid: string, deviceId: string | null, option: Option) => {
       this._upsert.run(uuid, deviceId, option, new Date().toISOString());
-      return this.tally(uuid);
+      return this._countsOf(uuid);
     });
   }
 
   /** Stores an answer and returns the question's counts including it. */
-  record(uuid: string, deviceId: string | null, option: Option): Tally {
-    return this._record(uuid, deviceId, option);
+  record(uuid: string, deviceId: string | null, option: Option): Promise<Tally> {
+    // IMMEDIATE takes the write lock at the start, so a busy database fails before any work.
+    return this._whenFree(() => this._record.immediate(uuid, deviceId, option));
   }
 
-  tally(uuid: string): Tally {
+  answeredBy(deviceId: string): Promise<ReadonlySet<string>> {
+    return this._whenFree(() => new Set(this._answeredBy.all(deviceId).map((row) => row.question_uuid)));
+  }
+
+  /** Closes the database; calls still waiting for a lock fail at once. */
+  close(): void {
+    if (this._db.open) this._db.close();
+    for (const wake of this._pauses) wake();
+  }
+
+  private _countsOf(uuid: string): Tally {
     const row = this._tally.get(uuid);
     return { option1: row?.option1 ?? 0, option2: row?.option2 ?? 0 };
   }
 
-  answeredBy(deviceId: string): ReadonlySet<string> {
-    return new Set(this._answeredBy.all(deviceId).map((row) => row.question_uuid));
+  private async _whenFree<T>(work: () => T): Promise<T> {
+    const deadline = performance.now() + this._busyTimeout;
+    for (let pause = 1; ; pause = Math.min(2 * pause, MAX_PAUSE_MS)) {
+      try {
+        return work();
+      } catch (error) {
+        const left = deadline - performance.now();
+        if (!isBusy(error) || !this._db.open) throw error;
+        if (left <= 0) throw new StoreBusyError(`another connection held the database for ${this._busyTimeout} ms`, { cause: error });
+        await sleep(Math.min(pause, left), this._pauses);
+      }
+    }
   }
+}
 
-  close(): void {
-    if (this._db.open) this._db.close();
-  }
+/**
+ * Device ids are personal: the database is made, or made again, readable by this user alone.
+ * SQLite gives its journal files the database file's mode.
+ */
+function keepPrivate(file: string): void {
+  mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
+}
+
+function isBusy(error: unknown): boolean {
+  // SQLITE_BUSY and its extended codes (SQLITE_BUSY_SNAPSHOT, SQLITE_BUSY_RECOVERY, ...).
+  return error instanceof Database.SqliteError && /^SQLITE_BUSY(_|$)/.test(error.code);
 }
 
 /**

@@ -1,9 +1,8 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from './certificates';
+import { CA_VALID_DAYS, authorityPermits, createCertificateAuthority, issueServerCertificate, sortNames, type KeyedCertificate } from './certificates';
 
 /** The server's certificate and the CA that signed it, as kept in a folder on disk. */
 export interface StoredCertificates {
@@ -16,9 +15,10 @@ export interface StoredCertificates {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-// Renew before a browser starts refusing, and well before the CA itself runs out.
+// Renew before a browser starts refusing. A server certificate ends with its CA at the latest,
+// so both come due together.
 const SERVER_RENEWAL_DAYS = 30;
-const CA_RENEWAL_DAYS = 90;
+const CA_RENEWAL_DAYS = 30;
 
 const FILES = {
   caCert: 'ca.pem',
@@ -28,23 +28,25 @@ const FILES = {
 } as const;
 
 /**
- * Loads the CA and server certificate kept in `directory`, making what is missing: the CA once
- * (so a device trusts it for years), the server certificate again whenever it no longer covers
- * `names`, is near its end, or was not signed by this CA.
+ * Loads the CA and server certificate kept in `directory`, making what is missing or unfit. The
+ * CA is limited to the names it was made for and lives a year, so it is made again when it does
+ * not cover `names`, nears its end, or is one that vouches for any name or lives longer (as this
+ * server's CAs once did); each new CA must be trusted again. The server certificate is made again
+ * whenever it no longer covers `names`, is near its end, or was not signed by this CA.
  */
 export function loadOrCreateCertificates(directory: string, names: readonly string[]): StoredCertificates {
   mkdirSync(directory, { recursive: true, mode: 0o700 });
   const file = (name: keyof typeof FILES): string => path.join(directory, FILES[name]);
+  const wanted = sortNames(names);
 
   let ca = readKeyed(file('caCert'), file('caKey'));
-  const createdCa = !ca || !isUsable(ca, CA_RENEWAL_DAYS);
+  const createdCa = !ca || !isUsable(ca, CA_RENEWAL_DAYS) || livesTooLong(ca) || !authorityPermits(ca.certPem, wanted);
   if (!ca || createdCa) {
-    ca = createCertificateAuthority();
+    ca = createCertificateAuthority(undefined, { permitted: wanted });
     writeKeyed(ca, file('caCert'), file('caKey'));
   }
 
-  const hostNames = names.filter((name) => isIP(name) === 0);
-  const ipAddresses = names.filter((name) => isIP(name) !== 0);
+  const { hostNames, ipAddresses } = wanted;
   let server = createdCa ? undefined : readKeyed(file('serverCert'), file('serverKey'));
   if (!server || !isUsable(server, SERVER_RENEWAL_DAYS) || !covers(server, hostNames, ipAddresses) || !signedBy(server, ca)) {
     server = issueServerCertificate(ca, hostNames, ipAddresses);
@@ -75,6 +77,12 @@ function isUsable(keyed: KeyedCertificate, marginDays: number): boolean {
   const cert = new X509Certificate(keyed.certPem);
   const now = Date.now();
   return Date.parse(cert.validFrom) <= now && Date.parse(cert.validTo) - now > marginDays * DAY_MS;
+}
+
+function livesTooLong(keyed: KeyedCertificate): boolean {
+  const cert = new X509Certificate(keyed.certPem);
+  // A day of slack: certificates are dated from the day before they are made.
+  return Date.parse(cert.validTo) - Date.parse(cert.validFrom) > (CA_VALID_DAYS + 2) * DAY_MS;
 }
 
 function covers(keyed: KeyedCertificate, hostNames: readonly string[], ipAddresses: readonly string[]): boolean {

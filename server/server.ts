@@ -5,19 +5,22 @@ import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import type { Duplex } from 'node:stream';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
 import { encodeJson, isJsonObject, jsonMember, parseJson, type JsonInput, type JsonObject, type JsonValue } from '../src/utils/json';
 import { parseMediaType } from '../src/utils/media_type';
-import { AnswerStore, sharesOf, type Option } from './answer_store';
+import { AnswerStore, StoreBusyError, sharesOf, type Option } from './answer_store';
 import { loadOrCreateCertificates } from './certificate_store';
-import { createCertificateAuthority, issueServerCertificate } from './certificates';
+import { createCertificateAuthority, issueServerCertificate, sortNames } from './certificates';
 import { alertFor, isVersion, type Alert, type NoticeOptions } from './notices';
 import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
+import { sleep } from './sleep';
 import { WebDirectory, sendWebFile } from './static_files';
 import { ServerTestControls, type Endpoint, type ForcedReply } from './test_controls';
 
 export type { Endpoint, ForcedReply, ReceivedRequest, ReplyTarget, ForceOptions, ServerTestControls } from './test_controls';
+export { TestControlsOffError } from './test_controls';
 export type { Question } from './question_bank';
 
 export interface ServerOptions {
@@ -27,6 +30,11 @@ export interface ServerOptions {
   readonly host?: string;
   /** A SQLite file (its folder is made when missing) or ":memory:", the default. */
   readonly db?: string;
+  /**
+   * Milliseconds an answer waits while another connection holds the database's write lock, before
+   * it gets 503; default 5 s, 0 not at all. Other requests are served meanwhile.
+   */
+  readonly busyTimeout?: number;
   /** The API token the server accepts; default the throwaway token of the local builds. */
   readonly token?: string;
   /** A directory holding a web export of the app, served at the same origin. */
@@ -43,6 +51,10 @@ export interface ServerOptions {
   readonly notice?: { readonly title?: string; readonly message?: string };
   /** "X.Y.Z": apps older than this are asked to update. */
   readonly minVersion?: string;
+  /** Milliseconds a file download may make no progress before it is dropped; default 30 s, 0 never. */
+  readonly stallTimeout?: number;
+  /** Turns on `testing`: delays, forced replies and the record of requests. Off by default. */
+  readonly testControls?: boolean;
   /** Receives one line per request; by default nothing is logged. */
   readonly log?: (line: string) => void;
 }
@@ -58,7 +70,7 @@ export interface LocalServer {
   /** True when a new CA was made in `certificateDir` on this start. */
   readonly createdCa: boolean;
   readonly questionCount: number;
-  /** Delays, forced replies and the requests received; see ServerTestControls. */
+  /** Delays, forced replies and the requests received, when started with `testControls`; see ServerTestControls. */
   readonly testing: ServerTestControls;
   /** Stops listening, drops open connections and closes the database. */
   close(): Promise<void>;
@@ -66,8 +78,10 @@ export interface LocalServer {
 
 /** Bodies past this size get 413; the app's largest is a registration of a few hundred bytes. */
 export const MAX_BODY_BYTES = 64 * 1024;
-// Past this the rest of an oversized body is not even drained: the connection is dropped.
+// A reply given while the body is still coming (401, 413) is followed by reading and dropping the
+// rest for a while, so that the client reads the reply before the connection closes under it.
 const MAX_DRAINED_BYTES = 8 * 1024 * 1024;
+const LINGER_MS = 2_000;
 
 const API_PREFIX = '/tavoro/';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -79,27 +93,35 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   if (options.minVersion !== undefined && !isVersion(options.minVersion)) {
     throw new RangeError(`Minimum version ${JSON.stringify(options.minVersion)} is not X.Y.Z`);
   }
+  for (const [name, value] of [['stall', options.stallTimeout], ['busy', options.busyTimeout]] as const) {
+    if (value !== undefined && !(value >= 0 && Number.isFinite(value))) {
+      throw new RangeError(`The ${name} timeout must be a number of milliseconds, not ${value}`);
+    }
+  }
   const questions = options.questions ? validateQuestions(options.questions) : loadQuestions();
   const web = options.web === undefined ? undefined : new WebDirectory(options.web);
   const certificates = chooseCertificates(options, host);
 
-  const store = new AnswerStore(options.db ?? ':memory:');
+  const store = new AnswerStore(options.db ?? ':memory:', options.busyTimeout);
   const context: Context = {
     tokenDigest: digest(token),
-    token,
+    tokenForms: tokenForms(token),
     store,
     picker: new QuestionPicker(questions),
     web,
     notices: { notice: options.notice, minVersion: options.minVersion },
-    testing: new ServerTestControls(),
+    testing: new ServerTestControls(options.testControls ?? false),
     log: options.log ?? (() => {}),
     delays: new Set(),
+    replies: new Set(),
+    stallTimeout: options.stallTimeout ?? 30_000,
   };
 
   const server = https.createServer(
     { cert: certificates.certPem, key: certificates.keyPem, requestTimeout: 30_000, headersTimeout: 10_000 },
     (request, response) => void handle(context, request, response),
   );
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => refuseUnparsed(context, error, socket));
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -128,7 +150,9 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
         for (const delay of context.delays) delay();
         server.close(() => {
           store.close();
-          resolve();
+          // Their sockets are gone; once they have closed, every log line is written.
+          const open = [...context.replies].map((reply) => new Promise((closed) => reply.once('close', closed)));
+          void Promise.all(open).then(() => resolve());
         });
         server.closeAllConnections();
       });
@@ -139,7 +163,8 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
 
 interface Context {
   readonly tokenDigest: Buffer;
-  readonly token: string;
+  /** The token as it may appear in a request target, plain or percent-encoded. */
+  readonly tokenForms: RegExp;
   readonly store: AnswerStore;
   readonly picker: QuestionPicker;
   readonly web: WebDirectory | undefined;
@@ -148,6 +173,9 @@ interface Context {
   readonly log: (line: string) => void;
   /** Wakes every pending delay, so that closing never waits on one. */
   readonly delays: Set<() => void>;
+  /** The replies not yet closed. */
+  readonly replies: Set<ServerResponse>;
+  readonly stallTimeout: number;
 }
 
 interface Certificates {
@@ -165,12 +193,9 @@ function chooseCertificates(options: ServerOptions, host: string): Certificates 
     const stored = loadOrCreateCertificates(options.certificateDir, names);
     return { ...stored.server, caPem: stored.ca.certPem, caPath: stored.caPath, createdCa: stored.createdCa };
   }
-  const ca = createCertificateAuthority();
-  const leaf = issueServerCertificate(
-    ca,
-    names.filter((name) => isIP(name) === 0),
-    names.filter((name) => isIP(name) !== 0),
-  );
+  const sorted = sortNames(names);
+  const ca = createCertificateAuthority(undefined, { permitted: sorted });
+  const leaf = issueServerCertificate(ca, sorted.hostNames, sorted.ipAddresses);
   return { ...leaf, caPem: ca.certPem, caPath: undefined, createdCa: true };
 }
 
@@ -199,6 +224,15 @@ function urlHost(host: string): string {
   if (host === '::') return '[::1]';
   if (isWildcard(host)) return '127.0.0.1';
   return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+/** Matches `token` with any of its characters written as %XX, in either case of hex. */
+function tokenForms(token: string): RegExp {
+  const forms = [...token].map((character) => {
+    const hex = [...character.charCodeAt(0).toString(16).padStart(2, '0')].map((digit) => (/[a-f]/.test(digit) ? `[${digit}${digit.toUpperCase()}]` : digit));
+    return `(?:${character.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')}|%${hex.join('')})`;
+  });
+  return new RegExp(forms.join(''), 'g');
 }
 
 function digest(text: string): Buffer {
@@ -250,98 +284,136 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   const started = performance.now();
   const target = request.url ?? '/';
   const method = request.method ?? '';
+  let cause = '';
+  context.replies.add(response);
   response.on('close', () => {
+    context.replies.delete(response);
     const status = response.headersSent ? String(response.statusCode) : 'aborted';
     const milliseconds = (performance.now() - started).toFixed(1);
-    context.log(`${method} ${loggablePath(target, context.token)} ${status} ${milliseconds}ms`);
+    context.log(`${method} ${loggable(target, context.tokenForms)} ${status} ${milliseconds}ms${cause}`);
   });
 
   try {
     const pathname = target.split('?', 1)[0] ?? '';
     const route = routeOf(pathname);
-    const body = await readBody(request);
-    if (!body) return;
-    context.testing._record({
-      method,
-      path: target,
-      endpoint: route.endpoint,
-      headers: request.headers,
-      rawHeaders: pairs(request.rawHeaders),
-      body: body.bytes,
-      bodyTruncated: body.truncated,
-    });
+    // The token is checked before any of the body is read: a stranger's bytes are never buffered.
+    const authorized = isAuthorized(context, request.headers.authorization);
+    let body: Body | undefined;
+    if (authorized) {
+      body = await readBody(request);
+      if (!body) return;
+      if (context.testing.enabled) {
+        context.testing._record({
+          method,
+          path: target,
+          endpoint: route.endpoint,
+          headers: request.headers,
+          rawHeaders: pairs(request.rawHeaders),
+          body: body.bytes,
+          bodyTruncated: body.truncated,
+        });
+      }
+    }
     await delay(context, context.testing._delayFor(route.endpoint));
     if (response.destroyed) return;
 
     const forced = context.testing._takeForcedReply(route.endpoint, pathname);
     if (forced) {
-      sendForced(response, forced);
+      sendForced(request, response, forced);
       return;
     }
     if (route.isApi || !context.web) {
-      const reply = answerApi(context, request, route, body);
-      sendJson(response, 200, reply);
+      const reply = await answerApi(context, request, route, body);
+      sendJson(request, response, 200, reply);
       return;
     }
     const file = await context.web.resolve(pathname);
     if (!file) throw new Rejection(404, 'not found');
     if (method !== 'GET' && method !== 'HEAD') throw new Rejection(405, 'method not allowed', { allow: 'GET, HEAD' });
-    sendWebFile(response, file, method === 'HEAD');
+    sendWebFile(response, file, method === 'HEAD', context.stallTimeout);
   } catch (error) {
+    // Nothing of a fault reaches the client; the log line says what it was.
+    if (!(error instanceof Rejection)) cause = ` cause: ${loggableFault(error, context.tokenForms)}`;
     if (response.headersSent || response.destroyed) {
       response.destroy();
       return;
     }
     if (error instanceof Rejection) {
-      sendJson(response, error.status, { error: error.message }, error.headers, method === 'HEAD');
+      sendJson(request, response, error.status, { error: error.message }, error.headers, method === 'HEAD');
+    } else if (error instanceof StoreBusyError) {
+      sendJson(request, response, 503, { error: 'database busy, try again' }, { 'retry-after': '1' });
     } else {
-      // Nothing of the fault reaches the client; the log line shows the 500.
-      sendJson(response, 500, { error: 'internal error' });
+      sendJson(request, response, 500, { error: 'internal error' });
     }
   }
 }
 
 /**
- * The body up to MAX_BODY_BYTES. An oversized body is read to its end and dropped, so the client
- * is done sending when the 413 arrives; past MAX_DRAINED_BYTES the connection is simply closed.
- * Resolves to undefined when the client went away.
+ * The body up to MAX_BODY_BYTES; past that, what was kept with `truncated` set, and the rest is
+ * left unread. Resolves to undefined when the client went away.
  */
-async function readBody(request: IncomingMessage): Promise<Body | undefined> {
-  // Not worth draining: the 413 goes out at once and the connection closes after it.
-  if (Number(request.headers['content-length'] ?? 0) > MAX_DRAINED_BYTES) return { bytes: Buffer.alloc(0), truncated: true };
-  const chunks: Buffer[] = [];
-  let kept = 0;
-  let total = 0;
-  try {
-    for await (const chunk of request as AsyncIterable<Buffer>) {
-      total += chunk.length;
-      if (total > MAX_DRAINED_BYTES) {
-        request.socket.destroy();
-        return undefined;
+function readBody(request: IncomingMessage): Promise<Body | undefined> {
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return Promise.resolve({ bytes: Buffer.alloc(0), truncated: true });
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let kept = 0;
+    const finish = (body: Body | undefined): void => {
+      request.off('data', onData).off('end', onEnd).off('close', onGone).off('error', onGone);
+      resolve(body);
+    };
+    const onData = (chunk: Buffer): void => {
+      if (kept + chunk.length <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        kept += chunk.length;
+        return;
       }
-      if (kept < MAX_BODY_BYTES) {
-        const part = chunk.subarray(0, MAX_BODY_BYTES - kept);
-        chunks.push(part);
-        kept += part.length;
-      }
-    }
-  } catch {
-    return undefined;
+      request.pause();
+      chunks.push(chunk.subarray(0, MAX_BODY_BYTES - kept));
+      finish({ bytes: Buffer.concat(chunks), truncated: true });
+    };
+    const onEnd = (): void => finish({ bytes: Buffer.concat(chunks), truncated: false });
+    const onGone = (): void => finish(undefined);
+    request.on('data', onData).once('end', onEnd).once('close', onGone).once('error', onGone);
+  });
+}
+
+// What Node's parser refuses, by its error code; anything else it refuses is a 400.
+const UNPARSED_REFUSALS: Readonly<Record<string, readonly [number, string, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers too large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Content Too Large', 'chunk extensions too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request took too long'],
+};
+const BAD_REQUEST = [400, 'Bad Request', 'malformed request'] as const;
+
+/**
+ * A request Node could not parse, or did not get in time: the same JSON error as every other
+ * refusal, then the connection closes. Written raw, as no ServerResponse exists for it.
+ */
+function refuseUnparsed(context: Context, error: NodeJS.ErrnoException, socket: Duplex): void {
+  const inFlight = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
+  // A reset or a socket already gone has no one to answer; nor may a reply already under way be broken into.
+  if (error.code === 'ECONNRESET' || error.code === 'EPIPE' || !socket.writable || inFlight?.headersSent) {
+    socket.destroy();
+    return;
   }
-  return { bytes: Buffer.concat(chunks), truncated: total > MAX_BODY_BYTES };
+  const [status, reason, message] = UNPARSED_REFUSALS[error.code ?? ''] ?? BAD_REQUEST;
+  const body = Buffer.from(encodeJson({ error: message }), 'utf8');
+  const head = [
+    `HTTP/1.1 ${status} ${reason}`,
+    `content-type: ${JSON_TYPE}`,
+    `content-length: ${body.length}`,
+    'cache-control: no-store',
+    `date: ${new Date().toUTCString()}`,
+    'connection: close',
+  ];
+  socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), body]));
+  // Whatever else the client sends is not read; close for good soon after the reply.
+  setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  context.log(`unparsed request ${status} cause: ${loggableFault(error, context.tokenForms)}`);
 }
 
 function delay(context: Context, milliseconds: number): Promise<void> {
-  if (milliseconds <= 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    const wake = (): void => {
-      clearTimeout(timer);
-      context.delays.delete(wake);
-      resolve();
-    };
-    const timer = setTimeout(wake, milliseconds);
-    context.delays.add(wake);
-  });
+  return milliseconds <= 0 ? Promise.resolve() : sleep(milliseconds, context.delays);
 }
 
 function pairs(raw: readonly string[]): [string, string][] {
@@ -350,9 +422,25 @@ function pairs(raw: readonly string[]): [string, string][] {
   return result;
 }
 
-/** The request target as a log can hold it: no token, no control characters, bounded length. */
-function loggablePath(target: string, token: string): string {
-  const shown = target.split(token).join('[token]');
+/**
+ * What went wrong, for the log: the error's name, code and message, and those of its cause. Our
+ * errors never carry a body; the token is taken out in case a message ever holds it.
+ */
+function loggableFault(error: unknown, token: RegExp): string {
+  // Read by shape, not instanceof: SQLite's errors are not made by Error, and under jest Node's own
+  // come from another realm.
+  const describe = (fault: unknown): string => {
+    if (typeof fault !== 'object' || fault === null) return String(fault);
+    const { name, code, message, cause } = fault as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
+    const text = (value: unknown, before: string): string => (typeof value === 'string' ? `${before}${value}` : '');
+    return `${text(name, '') || 'Error'}${text(code, ' ')}:${text(message, ' ')}${cause === undefined ? '' : ` (${describe(cause)})`}`;
+  };
+  return loggable(describe(error), token);
+}
+
+/** A request target or a fault as a log can hold it: no token, no control characters, bounded length. */
+function loggable(text: string, token: RegExp): string {
+  const shown = text.replace(token, '[token]');
   const printable = shown.replace(/[\x00-\x1f\x7f]/g, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
   return printable.length > 300 ? `${printable.slice(0, 300)}…` : printable;
 }
@@ -360,13 +448,12 @@ function loggablePath(target: string, token: string): string {
 // ---------------------------------------------------------------------------------------------
 // The API
 
-function answerApi(context: Context, request: IncomingMessage, route: Route, body: Body): JsonInput {
+/** `body` is undefined when the token was missing or wrong. */
+async function answerApi(context: Context, request: IncomingMessage, route: Route, body: Body | undefined): Promise<JsonInput> {
   if (route.endpoint === null) throw new Rejection(404, 'not found');
   if (request.method !== 'POST') throw new Rejection(405, 'method not allowed', { allow: 'POST' });
-  if (!isAuthorized(context, request.headers.authorization)) {
-    throw new Rejection(401, 'missing or wrong token', { 'www-authenticate': 'Token' });
-  }
-  if (body.truncated) throw new Rejection(413, `body larger than ${MAX_BODY_BYTES} bytes`, { connection: 'close' });
+  if (!body) throw new Rejection(401, 'missing or wrong token', { 'www-authenticate': 'Token' });
+  if (body.truncated) throw new Rejection(413, `body larger than ${MAX_BODY_BYTES} bytes`);
   const json = readJson(request.headers['content-type'], body.bytes);
   const deviceId = deviceOf(request.headers.android_id);
 
@@ -379,7 +466,7 @@ function answerApi(context: Context, request: IncomingMessage, route: Route, bod
     }
     case 'question': {
       if (json !== null) throw new Rejection(400, 'body must be null');
-      const answered = deviceId === null ? new Set<string>() : context.store.answeredBy(deviceId);
+      const answered = deviceId === null ? new Set<string>() : await context.store.answeredBy(deviceId);
       const question = context.picker.pick(deviceId, answered);
       return { uuid: question.uuid, method: question.method, option_1: question.option_1, option_2: question.option_2 };
     }
@@ -389,7 +476,7 @@ function answerApi(context: Context, request: IncomingMessage, route: Route, bod
       if (option !== 1n && option !== 2n) throw new Rejection(400, '"option" must be the integer 1 or 2');
       const question = route.uuid ? context.picker.find(route.uuid) : undefined;
       if (!question) throw new Rejection(404, 'unknown question');
-      const shares = sharesOf(context.store.record(question.uuid, deviceId, Number(option) as Option));
+      const shares = sharesOf(await context.store.record(question.uuid, deviceId, Number(option) as Option));
       return { option_1_percentage: shares.option1Percentage, option_2_percentage: shares.option2Percentage };
     }
   }
@@ -449,6 +536,7 @@ function alertJson(alert: Alert): JsonInput {
 // Replies
 
 function sendJson(
+  request: IncomingMessage,
   response: ServerResponse,
   status: number,
   value: JsonInput,
@@ -456,17 +544,56 @@ function sendJson(
   headOnly = false,
 ): void {
   const bytes = Buffer.from(encodeJson(value), 'utf8');
-  response.writeHead(status, { ...headers, 'content-type': JSON_TYPE, 'content-length': bytes.length, 'cache-control': 'no-store' });
-  response.end(headOnly ? undefined : bytes);
+  const all = { ...headers, 'content-type': JSON_TYPE, 'content-length': bytes.length, 'cache-control': 'no-store' };
+  deliver(request, response, status, all, headOnly ? undefined : bytes);
 }
 
-function sendForced(response: ServerResponse, reply: ForcedReply): void {
+function sendForced(request: IncomingMessage, response: ServerResponse, reply: ForcedReply): void {
   const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? new Uint8Array());
   const headers: Record<string, string | number> = { ...reply.headers };
   if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
   if (reply.location !== undefined) headers.location = reply.location;
   const bodiless = reply.status === 204 || reply.status === 304;
   if (!bodiless) headers['content-length'] = body.length;
-  response.writeHead(reply.status, headers);
-  response.end(bodiless ? undefined : body);
+  deliver(request, response, reply.status, headers, bodiless ? undefined : body);
+}
+
+/**
+ * Sends a whole reply. When the request's body is still coming and may be large (chunked, or
+ * declared over the limit), the reply goes out at once on a connection that then closes, and
+ * the rest of the body is dropped as it comes, within bounds; a small declared rest is left to
+ * Node, which drops it and keeps the connection.
+ */
+function deliver(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  headers: Readonly<Record<string, string | number>>,
+  bytes: Buffer | undefined,
+): void {
+  const declared = request.headers['content-length'];
+  const lingering = !request.complete && !(declared !== undefined && Number(declared) <= MAX_BODY_BYTES);
+  if (!lingering) {
+    response.writeHead(status, headers);
+    response.end(bytes);
+    return;
+  }
+  response.writeHead(status, { ...headers, connection: 'close' });
+  if (bytes) response.write(bytes);
+  let drained = 0;
+  const stop = (cut: boolean): void => {
+    clearTimeout(timer);
+    request.off('data', onData).off('end', onEnd);
+    if (cut) response.destroy();
+    else response.end();
+  };
+  const onData = (chunk: Buffer): void => {
+    drained += chunk.length;
+    if (drained > MAX_DRAINED_BYTES) stop(true);
+  };
+  const onEnd = (): void => stop(false);
+  const timer = setTimeout(stop, LINGER_MS, true);
+  response.once('close', () => clearTimeout(timer));
+  request.on('data', onData).once('end', onEnd);
+  request.resume();
 }

@@ -2,6 +2,7 @@ import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -93,8 +94,11 @@ function decodeSegments(pathname: string): string[] | undefined {
   return segments.length === 1 && segments[0] === '' ? [] : segments;
 }
 
-/** Streams `file` as the reply; HEAD gets the headers alone. */
-export function sendWebFile(response: ServerResponse, file: WebFile, headOnly: boolean): void {
+/**
+ * Streams `file` as the reply; HEAD gets the headers alone. A client that goes away, or stops
+ * reading for `stallTimeout` milliseconds, ends the download and frees the file.
+ */
+export function sendWebFile(response: ServerResponse, file: WebFile, headOnly: boolean, stallTimeout: number): void {
   response.writeHead(200, {
     'content-type': contentTypeFor(file.file),
     'content-length': file.size,
@@ -105,7 +109,7 @@ export function sendWebFile(response: ServerResponse, file: WebFile, headOnly: b
     response.end();
     return;
   }
-  const stream = createReadStream(file.file);
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  response.setTimeout(stallTimeout, () => response.destroy());
+  // pipeline, unlike pipe, destroys the file stream when the response closes early.
+  pipeline(createReadStream(file.file), response, () => {});
 }

@@ -41,37 +41,59 @@ export interface ForceOptions {
   readonly times?: number;
 }
 
-// The demo may run for hours; keep the newest requests only.
-const MAX_RECORDED = 10_000;
+/** The record keeps the newest requests within this many bytes (bodies, headers and paths). */
+export const MAX_RECORDED_BYTES = 16 * 1024 * 1024;
+// What a kept request costs beyond its bytes: the objects that hold them.
+const RECORD_OVERHEAD_BYTES = 512;
+
+/** Thrown by every test control of a server started without `testControls`. */
+export class TestControlsOffError extends Error {
+  override readonly name = 'TestControlsOffError';
+  constructor() {
+    super('This server was started without testControls: true');
+  }
+}
 
 /**
- * Controls for tests, reachable only from the object `startServer` returns: never from the
- * command line or the network. Every change applies to the next request that arrives.
+ * Controls for tests, reachable only from the object `startServer` returns, and only when it
+ * was started with `testControls`: never from the command line or the network. Every change
+ * applies to the next request that arrives.
  *
  * A forced reply is given before any check (method, token, body), so a redirect's follow-up GET
- * can be answered by forcing its target too. Delays apply to forced replies as well.
+ * can be answered by forcing its target too. Delays apply to forced replies as well. Only
+ * requests that carry the right token are recorded.
  */
 export class ServerTestControls {
   private readonly _requests: ReceivedRequest[] = [];
+  private _recordedBytes = 0;
   private readonly _delays = new Map<Endpoint, number>();
   private readonly _forced = new Map<ReplyTarget, { reply: ForcedReply; remaining: number }>();
 
+  constructor(
+    readonly enabled: boolean,
+    private readonly _maxRecordedBytes = MAX_RECORDED_BYTES,
+  ) {}
+
   /** Every request received since start or the last `clearRequests`, oldest first. */
   get requests(): readonly ReceivedRequest[] {
+    this._requireEnabled();
     return this._requests;
   }
 
   /** The requests that reached `endpoint`. */
   requestsTo(endpoint: Endpoint): readonly ReceivedRequest[] {
-    return this._requests.filter((request) => request.endpoint === endpoint);
+    return this.requests.filter((request) => request.endpoint === endpoint);
   }
 
   clearRequests(): void {
+    this._requireEnabled();
     this._requests.length = 0;
+    this._recordedBytes = 0;
   }
 
   /** Holds every reply of `endpoint` back by `milliseconds` (0 removes the delay). */
   setDelay(endpoint: Endpoint, milliseconds: number): void {
+    this._requireEnabled();
     if (!Number.isFinite(milliseconds) || milliseconds < 0) throw new RangeError(`Delay must be a non-negative number of milliseconds, not ${milliseconds}`);
     if (milliseconds === 0) this._delays.delete(endpoint);
     else this._delays.set(endpoint, milliseconds);
@@ -79,6 +101,7 @@ export class ServerTestControls {
 
   /** Answers requests to `target` with `reply` instead of the server's own. */
   forceReply(target: ReplyTarget, reply: ForcedReply, options: ForceOptions = {}): void {
+    this._requireEnabled();
     if (!Number.isInteger(reply.status) || reply.status < 200 || reply.status > 599) throw new RangeError(`${reply.status} is not a final HTTP status`);
     // Refused here rather than as a 500 when the reply is sent.
     if (reply.contentType !== undefined) validateHeaderValue('content-type', reply.contentType);
@@ -94,6 +117,7 @@ export class ServerTestControls {
 
   /** Lets the server answer `target` itself again. */
   clearForcedReply(target: ReplyTarget): void {
+    this._requireEnabled();
     this._forced.delete(target);
   }
 
@@ -106,8 +130,19 @@ export class ServerTestControls {
 
   /** @internal */
   _record(request: ReceivedRequest): void {
+    if (!this.enabled) return;
     this._requests.push(request);
-    if (this._requests.length > MAX_RECORDED) this._requests.splice(0, this._requests.length - MAX_RECORDED);
+    this._recordedBytes += recordedBytes(request);
+    let dropped = 0;
+    while (this._recordedBytes > this._maxRecordedBytes && dropped < this._requests.length) {
+      this._recordedBytes -= recordedBytes(this._requests[dropped] as ReceivedRequest);
+      dropped++;
+    }
+    this._requests.splice(0, dropped);
+  }
+
+  private _requireEnabled(): void {
+    if (!this.enabled) throw new TestControlsOffError();
   }
 
   /** @internal */
@@ -126,4 +161,10 @@ export class ServerTestControls {
     }
     return undefined;
   }
+}
+
+function recordedBytes(request: ReceivedRequest): number {
+  // Each header is held twice: as it came and by its lower-cased name.
+  const headers = request.rawHeaders.reduce((sum, [name, value]) => sum + name.length + value.length, 0);
+  return RECORD_OVERHEAD_BYTES + request.path.length + 2 * headers + request.body.length;
 }

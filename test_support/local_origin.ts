@@ -18,9 +18,10 @@ export class LocalOrigin {
 
   /** Starts the server on a free loopback port with a fresh certificate for `host`. */
   static async start(host: string, options: OriginOptions): Promise<LocalOrigin> {
-    const ca = createCertificateAuthority(`${host} test CA`);
-    const certificate = { ...issueServerCertificate(ca, [host], ['127.0.0.1']), caPem: ca.certPem };
-    return new LocalOrigin(await startServer({ ...options, tls: certificate }), certificate, options, host);
+    const names = { hostNames: [host], ipAddresses: ['127.0.0.1'] };
+    const ca = createCertificateAuthority(`${host} test CA`, { permitted: names });
+    const certificate = { ...issueServerCertificate(ca, names.hostNames, names.ipAddresses), caPem: ca.certPem };
+    return new LocalOrigin(await startServer({ ...options, testControls: true, tls: certificate }), certificate, options, host);
   }
 
   get server(): LocalServer {
@@ -48,7 +49,7 @@ export class LocalOrigin {
   async restart(): Promise<void> {
     const { port } = this._server;
     await this._server.close();
-    this._server = await startServer({ ...this._options, port, tls: this._certificate });
+    this._server = await startServer({ ...this._options, testControls: true, port, tls: this._certificate });
   }
 
   close(): Promise<void> {

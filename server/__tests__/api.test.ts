@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import path from 'node:path';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import { MAX_BODY_BYTES } from '../server';
 import type { Question } from '../question_bank';
-import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, json, post, registration, send, serverPool } from './support/https_client';
+import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, exchangeRaw, json, post, registration, send, sendHeld, serverPool, until } from './support/https_client';
 
 const servers = serverPool();
 
@@ -137,6 +138,27 @@ describe('answers', () => {
     }
   });
 
+  test.each([
+    ['a new database file', false],
+    ['a database file that others could read', true],
+  ])('%s, with its journal, is for this user alone', async (_, existing) => {
+    const directory = mkdtempSync(path.join(tmpdir(), 'answers-'));
+    try {
+      const db = path.join(directory, 'answers.sqlite');
+      if (existing) {
+        writeFileSync(db, '');
+        chmodSync(db, 0o644);
+      }
+      const server = await servers.start({ questions: BANK, db });
+      await post(server, answerPath(FIRST), '{"option":1}', 'device-id-is-personal');
+      const files = [db, `${db}-wal`, `${db}-shm`].filter((file) => existsSync(file));
+      expect(files.length).toBeGreaterThan(1);
+      for (const file of files) expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
   test('the counts survive a restart on a file database', async () => {
     const directory = mkdtempSync(path.join(tmpdir(), 'answers-'));
     try {
@@ -154,6 +176,60 @@ describe('answers', () => {
     } finally {
       rmSync(directory, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a database file another connection writes to', () => {
+  let directory: string;
+  let db: string;
+  let other: Database.Database;
+  beforeEach(() => {
+    directory = mkdtempSync(path.join(tmpdir(), 'locked-'));
+    db = path.join(directory, 'answers.sqlite');
+  });
+  afterEach(() => {
+    other.close();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  /** Another process's view of the server's database, as `sqlite3 answers.sqlite` would have. */
+  function openOther(): Database.Database {
+    other = new Database(db);
+    return other;
+  }
+
+  test('while it holds the write lock, the server goes on serving, and the answer is stored once the lock is let go', async () => {
+    const server = await servers.start({ questions: BANK, db });
+    openOther().exec('BEGIN IMMEDIATE');
+    let settled = false;
+    const answer = post(server, answerPath(FIRST), '{"option":1}', 'waiting').finally(() => (settled = true));
+    expect(await until(() => server.testing.requestsTo('answer').length === 1)).toBe(true);
+
+    // The event loop is free: questions and registrations are answered meanwhile.
+    expect((await post(server, NEW_QUESTION, 'null', 'waiting')).status).toBe(200);
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+    expect(settled).toBe(false);
+
+    other.exec('COMMIT');
+    const reply = await answer;
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe('{"option_1_percentage":100.0,"option_2_percentage":0.0}');
+  });
+
+  test.each<[string, number, (other: Database.Database) => void, RegExp]>([
+    ['holds the write lock past the wait', 503, (other) => other.exec('BEGIN IMMEDIATE'), /503 [\d.]+ms cause: StoreBusyError: .*SQLITE_BUSY/],
+    ['drops the table', 500, (other) => other.exec('DROP TABLE answers'), /500 [\d.]+ms cause: SqliteError SQLITE_ERROR.*no such table: answers/],
+  ])('when it %s, the answer gets %i and the log says why, without the token or the body', async (_, status, spoil, logged) => {
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, db, busyTimeout: 100, log: (line) => lines.push(line) });
+    spoil(openOther());
+    const reply = await post(server, answerPath(FIRST), '{"option":1}', 'spoilt');
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toEqual({ error: expect.any(String) });
+    expect(reply.text).not.toMatch(/SQLITE|table/);
+    await server.close();
+    expect(lines).toEqual([expect.stringMatching(logged)]);
+    expect(lines.join('\n')).not.toMatch(new RegExp(`${THROWAWAY_TOKEN}|option`));
   });
 });
 
@@ -223,6 +299,28 @@ describe('requests the server refuses', () => {
     expect(reply.status).toBe(413);
   });
 
+  const unknownLength = { 'transfer-encoding': 'chunked' };
+  test.each([
+    ['without a token, a declared body that never comes', 401, { ...jsonType, 'content-length': '1000' }, false],
+    ['without a token, a chunked body that never ends', 401, { ...jsonType, ...unknownLength }, true],
+    ['a declared body over the limit that never comes', 413, { ...good, 'content-length': String(MAX_BODY_BYTES + 1) }, false],
+    ['a chunked body that goes past the limit and never ends', 413, { ...good, ...unknownLength }, true],
+  ])('%s gets %i without waiting for the body', async (_, status, headers, repeat) => {
+    const server = await servers.start();
+    const reply = await sendHeld(server, { path: REGISTER, headers, chunk: Buffer.alloc(16 * 1024, 0x20), repeat });
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toEqual({ error: expect.any(String) });
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+  });
+
+  test('megabytes sent in chunks, past where the server stops reading, still get 413', async () => {
+    const server = await servers.start();
+    const chunks = Array.from({ length: 64 }, () => Buffer.alloc(256 * 1024, 0x20));
+    const reply = await send(server, { path: REGISTER, headers: { ...appHeaders(), ...unknownLength }, body: chunks });
+    expect(reply.status).toBe(413);
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+  });
+
   test('a client that hangs up mid-body or sends megabytes leaves the server serving', async () => {
     const server = await servers.start();
     await new Promise<void>((resolve) => {
@@ -240,7 +338,62 @@ describe('requests the server refuses', () => {
   });
 });
 
+describe('requests Node cannot parse', () => {
+  test.each([
+    ['a request line that is not HTTP', 400, 'HELLO THERE\r\n\r\n', 'HPE_INVALID_METHOD'],
+    ['a header line without a colon', 400, 'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\nno colon here\r\n\r\n', 'HPE_INVALID_HEADER_TOKEN'],
+    ['a body length that is not a number', 400, 'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\nContent-Length: lots\r\n\r\n', 'HPE_INVALID_CONTENT_LENGTH'],
+    ['headers over 16 KiB', 431, `POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 'HPE_HEADER_OVERFLOW'],
+  ])('%s gets %i with the same JSON error as every other refusal, and a log line', async (_, status, bytes, code) => {
+    const lines: string[] = [];
+    const server = await servers.start({ log: (line) => lines.push(line) });
+    const reply = await exchangeRaw(server, bytes);
+    const [head = '', body] = reply.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+    expect(head).toMatch(new RegExp(`\r\ncontent-length: ${Buffer.byteLength(body ?? '')}\r\n`, 'i'));
+    expect(JSON.parse(body ?? '')).toEqual({ error: expect.stringMatching(/^.{1,80}$/) });
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^unparsed request ${status} cause: .*${code}`))]);
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+  });
+});
+
 describe('the request log', () => {
+  const percent = (character: string, upper: boolean): string => {
+    const hex = character.charCodeAt(0).toString(16).padStart(2, '0');
+    return `%${upper ? hex.toUpperCase() : hex}`;
+  };
+  const encoded = (pick: (character: string, index: number) => boolean, upper: boolean): string =>
+    [...THROWAWAY_TOKEN].map((character, index) => (pick(character, index) ? percent(character, upper) : character)).join('');
+
+  test.each([
+    ['in the path', `/tavoro/${THROWAWAY_TOKEN}/x`],
+    ['fully percent-encoded, lower-case hex', `/tavoro/${encoded(() => true, false)}`],
+    ['fully percent-encoded, upper-case hex', `/tavoro/${encoded(() => true, true)}`],
+    ['with every other character encoded', `/tavoro/${encoded((_, index) => index % 2 === 0, true)}`],
+    ['with one letter encoded', `/tavoro/questions/${encoded((_, index) => index === 3, false)}/answer`],
+    ['in the query, twice', `/index.html?t=${encoded(() => true, true)}&u=${THROWAWAY_TOKEN}`],
+  ])('the token %s is logged as [token]', async (_, target) => {
+    const lines: string[] = [];
+    const server = await servers.start({ log: (line) => lines.push(line) });
+    await send(server, { path: target, headers: appHeaders(), body: 'null' });
+    await server.close();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('[token]');
+    expect(decodeURIComponent(lines[0] ?? '')).not.toContain(THROWAWAY_TOKEN);
+  });
+
+  test('a token of signs that mean something in a pattern or a URL is taken out too', async () => {
+    const token = 'a+b.c*(%41)$';
+    const lines: string[] = [];
+    const server = await servers.start({ token, log: (line) => lines.push(line) });
+    await send(server, { path: `/tavoro/${token}`, headers: appHeaders('x', token), body: 'null' });
+    await send(server, { path: `/tavoro/${encodeURIComponent(token)}`, headers: appHeaders('x', token), body: 'null' });
+    await send(server, { path: '/tavoro/a+b.c*(A)$', headers: appHeaders('x', token), body: 'null' });
+    await server.close();
+    expect(lines.map((line) => line.split(' ')[1])).toEqual(['/tavoro/[token]', '/tavoro/[token]', '/tavoro/a+b.c*(A)$']);
+  });
+
   test('one line per request with method, path, status and milliseconds, and never the token', async () => {
     const lines: string[] = [];
     const server = await servers.start({ log: (line) => lines.push(line) });

@@ -4,6 +4,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { loadOrCreateCertificates } from '../certificate_store';
+import { createCertificateAuthority, permittedNames } from '../certificates';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const lifeInDays = (pem: string): number => {
+  const cert = new X509Certificate(pem);
+  return (Date.parse(cert.validTo) - Date.parse(cert.validFrom)) / DAY_MS;
+};
+
+// Each case makes RSA keys, which takes seconds on a busy machine.
+jest.setTimeout(20_000);
 
 let directory: string;
 beforeEach(() => {
@@ -22,6 +32,10 @@ describe('the certificate folder', () => {
     expect(server.checkIP('127.0.0.1')).toBe('127.0.0.1');
     // The private keys are for this user alone.
     expect(statSync(path.join(directory, 'ca-key.pem')).mode & 0o077).toBe(0);
+    // The CA vouches for these names alone, and for a year at most; the certificate ends with it at the latest.
+    expect(permittedNames(first.ca.certPem)).toEqual({ hostNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
+    expect(lifeInDays(first.ca.certPem)).toBeLessThanOrEqual(366);
+    expect(Date.parse(server.validTo)).toBeLessThanOrEqual(Date.parse(new X509Certificate(first.ca.certPem).validTo));
 
     const again = loadOrCreateCertificates(directory, ['localhost', '127.0.0.1']);
     expect(again.createdCa).toBe(false);
@@ -29,14 +43,33 @@ describe('the certificate folder', () => {
     expect(again.server.certPem).toBe(first.server.certPem);
   });
 
-  test('a new host name gets a new certificate from the same CA, so devices keep trusting it', () => {
+  test('a name the CA does not cover means a new CA that covers it; names it covers keep it', () => {
     const first = loadOrCreateCertificates(directory, ['localhost']);
     const wider = loadOrCreateCertificates(directory, ['localhost', 'api.example.test', '192.168.0.10']);
-    expect(wider.createdCa).toBe(false);
-    expect(wider.ca.certPem).toBe(first.ca.certPem);
+    expect(wider.createdCa).toBe(true);
+    expect(wider.ca.certPem).not.toBe(first.ca.certPem);
+    expect(permittedNames(wider.ca.certPem)).toEqual({ hostNames: ['localhost', 'api.example.test'], ipAddresses: ['192.168.0.10'] });
     const server = new X509Certificate(wider.server.certPem);
     expect(server.checkHost('api.example.test')).toBe('api.example.test');
     expect(server.checkIP('192.168.0.10')).toBe('192.168.0.10');
+
+    const fewer = loadOrCreateCertificates(directory, ['API.example.test', '192.168.0.10']);
+    expect(fewer.createdCa).toBe(false);
+    expect(fewer.ca.certPem).toBe(wider.ca.certPem);
+  });
+
+  test.each([
+    ['vouches for any name', () => createCertificateAuthority('Old local CA', { validDays: 300 })],
+    ['lives ten years', () => createCertificateAuthority('Old local CA', { validDays: 3650, permitted: { hostNames: ['localhost'], ipAddresses: [] } })],
+  ])('a CA kept from before that %s is made again', (_, make) => {
+    const old = make();
+    writeFileSync(path.join(directory, 'ca.pem'), old.certPem);
+    writeFileSync(path.join(directory, 'ca-key.pem'), old.keyPem);
+    const next = loadOrCreateCertificates(directory, ['localhost']);
+    expect(next.createdCa).toBe(true);
+    expect(readFileSync(next.caPath, 'utf8')).not.toBe(old.certPem);
+    expect(permittedNames(next.ca.certPem)).toEqual({ hostNames: ['localhost'], ipAddresses: [] });
+    expect(lifeInDays(next.ca.certPem)).toBeLessThanOrEqual(366);
   });
 
   test('a damaged CA key means a new CA and a new certificate', () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { CommandLineError, LOCAL_FOLDER, parseCommandLine } from '../command_line';
-import { createCertificateAuthority, issueServerCertificate } from '../certificates';
+import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate } from '../certificates';
 import { NEW_QUESTION, post } from './support/https_client';
 
 describe('the command line', () => {
@@ -57,7 +57,7 @@ describe('the command line', () => {
 
   test('npm run server prints its URL and answers there', async () => {
     const directory = mkdtempSync(path.join(tmpdir(), 'cli-'));
-    const ca = createCertificateAuthority('CLI test CA');
+    const ca = createCertificateAuthority('CLI test CA', { permitted: LOOPBACK_NAMES });
     const leaf = issueServerCertificate(ca);
     writeFileSync(path.join(directory, 'cert.pem'), leaf.certPem);
     writeFileSync(path.join(directory, 'key.pem'), leaf.keyPem);

@@ -1,10 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 
-import { NEW_QUESTION, post, send, serverPool } from './support/https_client';
+import { NEW_QUESTION, post, send, serverPool, until } from './support/https_client';
 
 const servers = serverPool();
+
+const BIG_BYTES = 20 * 1024 * 1024;
 
 // A small web export: the shapes an Expo web build has, and a secret beside it.
 let sandbox: string;
@@ -35,6 +39,8 @@ beforeAll(() => {
   symlinkSync(path.join(sandbox, 'secret.txt'), path.join(web, 'link-out.txt'));
   symlinkSync(path.join(sandbox, 'outside'), path.join(web, 'dir-out'));
   symlinkSync(path.join(web, 'index.html'), path.join(web, 'link-in.html'));
+  // Far more than the socket buffers hold, so that a download is still mid-file when it is dropped.
+  writeFileSync(path.join(web, 'big.bin'), Buffer.alloc(BIG_BYTES, 0x61));
 });
 
 afterAll(() => rmSync(sandbox, { recursive: true, force: true }));
@@ -114,5 +120,67 @@ describe('a web export served at the same origin', () => {
 
   test('a web directory that does not exist stops the start', async () => {
     await expect(servers.start({ web: path.join(sandbox, 'missing') })).rejects.toThrow();
+  });
+});
+
+describe('downloads the client does not finish', () => {
+  /** The server's own open descriptors on `file`: it runs in this process. */
+  function descriptorsOn(file: string): number {
+    let count = 0;
+    for (const fd of readdirSync('/proc/self/fd')) {
+      try {
+        if (readlinkSync(`/proc/self/fd/${fd}`) === file) count++;
+      } catch {
+        // Closed while we looked.
+      }
+    }
+    return count;
+  }
+
+  /** Asks for the big file, reads its first bytes, then drops the connection. */
+  function abandonDownload(port: number, caPem: string | undefined): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const request = https.request({ host: '127.0.0.1', servername: 'localhost', port, path: '/big.bin', ca: caPem, agent: false }, (response) => {
+        response.once('data', () => {
+          request.destroy();
+          resolve();
+        });
+      });
+      request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
+      request.end();
+    });
+  }
+
+  test('an abandoned download gives its file back', async () => {
+    const lines: string[] = [];
+    const server = await servers.start({ web, log: (line) => lines.push(line) });
+    const big = realpathSync(path.join(web, 'big.bin'));
+    for (let i = 0; i < 5; i++) await abandonDownload(server.port, server.caPem);
+    expect(await until(() => lines.length === 5)).toBe(true);
+    expect(await until(() => descriptorsOn(big) === 0)).toBe(true);
+    // And the file is still served whole to a client that reads it.
+    const whole = await send(server, { method: 'GET', path: '/big.bin' });
+    expect(whole.body.length).toBe(BIG_BYTES);
+  });
+
+  test('a download the client stops reading is dropped after the stall timeout', async () => {
+    const lines: string[] = [];
+    const server = await servers.start({ web, stallTimeout: 200, log: (line) => lines.push(line) });
+    const big = realpathSync(path.join(web, 'big.bin'));
+    const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem });
+    socket.on('error', () => {});
+    try {
+      await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+      socket.write('GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      // Never read: the server's writes back up and make no progress.
+      socket.pause();
+      expect(await until(() => descriptorsOn(big) === 1)).toBe(true);
+      expect(await until(() => lines.length === 1)).toBe(true);
+      expect(await until(() => descriptorsOn(big) === 0)).toBe(true);
+      // The other clients were served meanwhile and still are.
+      expect((await send(server, { method: 'GET', path: '/index.html' })).status).toBe(200);
+    } finally {
+      socket.destroy();
+    }
   });
 });

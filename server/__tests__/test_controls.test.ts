@@ -1,5 +1,6 @@
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
-import type { ForcedReply } from '../server';
+import { TestControlsOffError, type ForcedReply, type ReceivedRequest, type ServerTestControls } from '../server';
+import { ServerTestControls as Controls } from '../test_controls';
 import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, post, registration, send, serverPool } from './support/https_client';
 
 const servers = serverPool();
@@ -91,12 +92,16 @@ describe('delays', () => {
 });
 
 describe('received requests', () => {
-  test('each request is kept as it came: method, path, headers and body bytes', async () => {
+  test('each request with the token is kept as it came: method, path, headers and body bytes', async () => {
     const server = await servers.start();
     const { uuid } = await askQuestion(server, 'abc123');
     await post(server, `${answerPath(uuid)}?x=%41`, '{"option":2}', '');
+    await send(server, { method: 'GET', path: '/nada', headers: appHeaders() });
+    // Without the token a request is turned away before anything of it is kept.
     await send(server, { method: 'GET', path: '/nada' });
+    await send(server, { path: NEW_QUESTION, headers: appHeaders('abc123', 'wrongtoken'), body: 'null' });
 
+    expect(server.testing.requests).toHaveLength(3);
     const [question, answer, other] = server.testing.requests;
     expect(question).toMatchObject({ method: 'POST', path: NEW_QUESTION, endpoint: 'question', bodyTruncated: false });
     expect(question?.headers).toMatchObject({ authorization: `Token ${THROWAWAY_TOKEN}`, android_id: 'abc123', 'content-type': 'application/json; charset=utf-8' });
@@ -117,5 +122,59 @@ describe('received requests', () => {
     expect(server.testing.requests).toEqual([]);
     expect((await post(server, REGISTER, registration())).status).toBe(200);
     expect((await send(server, { path: NEW_QUESTION, headers: appHeaders(), body: 'null' })).status).toBe(200);
+  });
+});
+
+describe('the record of requests', () => {
+  const received = (n: number, bodyBytes: number): ReceivedRequest => ({
+    method: 'POST',
+    path: `/tavoro/${n}`,
+    endpoint: null,
+    headers: {},
+    rawHeaders: [['content-type', 'application/json']],
+    body: Buffer.alloc(bodyBytes),
+    bodyTruncated: false,
+  });
+
+  test('keeps the newest requests within its bytes, whatever their number', () => {
+    const controls = new Controls(true, 20_000);
+    for (let n = 0; n < 100; n++) controls._record(received(n, 3_000));
+    const kept = controls.requests.map((request) => request.path);
+    expect(kept.length).toBeGreaterThan(1);
+    expect(kept.length).toBeLessThan(7);
+    expect(kept.at(-1)).toBe('/tavoro/99');
+    // Small requests fill the same bytes with more of them.
+    for (let n = 100; n < 200; n++) controls._record(received(n, 0));
+    expect(controls.requests.length).toBeGreaterThan(kept.length);
+    controls.clearRequests();
+    controls._record(received(200, 0));
+    expect(controls.requests.map((request) => request.path)).toEqual(['/tavoro/200']);
+  });
+
+  test('a request larger than the whole record is not kept, and the record stays usable', () => {
+    const controls = new Controls(true, 20_000);
+    controls._record(received(1, 10));
+    controls._record(received(2, 30_000));
+    expect(controls.requests).toEqual([]);
+    controls._record(received(3, 10));
+    expect(controls.requests.map((request) => request.path)).toEqual(['/tavoro/3']);
+  });
+});
+
+describe('a server started without test controls', () => {
+  test('records nothing, and every control says why it cannot be used', async () => {
+    const server = await servers.start({ testControls: false });
+    expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
+    const uses: ((testing: ServerTestControls) => unknown)[] = [
+      (testing) => testing.requests,
+      (testing) => testing.requestsTo('question'),
+      (testing) => testing.clearRequests(),
+      (testing) => testing.setDelay('question', 100),
+      (testing) => testing.forceReply('question', { status: 500 }),
+      (testing) => testing.clearForcedReply('question'),
+      (testing) => testing.reset(),
+    ];
+    for (const use of uses) expect(() => use(server.testing)).toThrow(TestControlsOffError);
+    expect(server.testing.enabled).toBe(false);
   });
 });

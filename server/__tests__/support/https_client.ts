@@ -1,9 +1,10 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 
 import { THROWAWAY_TOKEN } from '../../../config/throwaway_settings';
 import { parseJson, type JsonValue } from '../../../src/utils/json';
-import { createCertificateAuthority, issueServerCertificate } from '../../certificates';
+import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate } from '../../certificates';
 import { startServer, type LocalServer, type ServerOptions } from '../../server';
 
 export interface Reply {
@@ -59,6 +60,49 @@ export function send(server: Pick<LocalServer, 'port' | 'caPem'>, request: RawRe
   });
 }
 
+/**
+ * A POST whose body never ends: `chunk` is sent once, or again and again while `repeat`, until
+ * the reply has arrived; then the client hangs up. For replies that must not wait for the body.
+ */
+export function sendHeld(
+  server: Pick<LocalServer, 'port' | 'caPem'>,
+  request: { readonly path: string; readonly headers: OutgoingHttpHeaders; readonly chunk: Buffer; readonly repeat: boolean },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const outgoing = https.request(
+      { host: '127.0.0.1', servername: 'localhost', port: server.port, method: 'POST', path: request.path, headers: request.headers, ca: server.caPem, agent: false },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => {
+          answered = true;
+          const body = Buffer.concat(chunks);
+          resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body, text: body.toString('utf8') });
+          outgoing.destroy();
+        });
+      },
+    );
+    outgoing.on('error', (error) => (answered ? undefined : reject(error)));
+    const pump = (): void => {
+      while (!answered && !outgoing.destroyed && outgoing.write(request.chunk) && request.repeat);
+      if (!answered && request.repeat) outgoing.once('drain', pump);
+    };
+    pump();
+  });
+}
+
+/** Writes `bytes` as they are on a TLS connection and returns all that comes back until it closes. */
+export function exchangeRaw(server: Pick<LocalServer, 'port' | 'caPem'>, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem }, () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
 /** The headers the app sends with every call. */
 export function appHeaders(androidId = 'a1b2c3d4e5f60718', token = THROWAWAY_TOKEN): OutgoingHttpHeaders {
   return { 'content-type': 'application/json; charset=utf-8', authorization: `Token ${token}`, android_id: androidId };
@@ -94,21 +138,33 @@ export function serverPool(): { start(options?: ServerOptions): Promise<LocalSer
   });
   return {
     async start(options = {}) {
-      const server = await startServer({ ...options, tls: options.tls ?? sharedTls() });
+      const server = await startServer({ testControls: true, ...options, tls: options.tls ?? sharedTls() });
       open.push(server);
       return server;
     },
   };
 }
 
-let tls: ServerOptions['tls'];
+let shared: ServerOptions['tls'];
 
 /** One CA for every server of a test file: key generation is the slow part of a start. */
 export function sharedTls(): NonNullable<ServerOptions['tls']> {
-  if (!tls) {
-    const ca = createCertificateAuthority('Server test CA');
+  if (!shared) {
+    const ca = createCertificateAuthority('Server test CA', { permitted: LOOPBACK_NAMES });
     const leaf = issueServerCertificate(ca);
-    tls = { ...leaf, caPem: ca.certPem };
+    shared = { ...leaf, caPem: ca.certPem };
   }
-  return tls;
+  return shared;
+}
+
+/**
+ * Waits for `condition` to hold, checking every few milliseconds up to a bound; true when it did.
+ * For effects a test cannot await, such as a descriptor the server closes after a reply.
+ */
+export async function until(condition: () => boolean, attempts = 150): Promise<boolean> {
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return condition();
 }

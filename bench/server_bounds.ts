@@ -1,0 +1,123 @@
+/**
+ * What careless and hostile clients leave behind in the local server: its open file descriptors
+ * and memory after 100 downloads of a 20 MiB file dropped after their first bytes, and after
+ * 3,000 requests with a 64 KiB body and no token. The server runs as `npm run server` runs it,
+ * in its own process (in-memory database, request log on, a web directory); its figures are
+ * read from /proc, so this runs on Linux only.
+ *
+ *   npm run bench:server-bounds [-- --downloads 100 --requests 3000]
+ */
+import { readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { Agent, request } from 'undici';
+
+import { startServerProcess } from './server_process';
+
+const { values } = parseArgs({ options: { downloads: { type: 'string', default: '100' }, requests: { type: 'string', default: '3000' } } });
+const DOWNLOADS = Number(values.downloads);
+const REQUESTS = Number(values.requests);
+const FILE_BYTES = 20 * 1024 * 1024;
+const BODY_BYTES = 64 * 1024;
+const CONCURRENCY = 50;
+const SETTLE_MS = 2_000;
+
+interface Figures {
+  readonly descriptors: number;
+  readonly rssMiB: number;
+  readonly peakMiB: number;
+}
+
+function figuresOf(pid: number): Figures {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { descriptors: readdirSync(`/proc/${pid}/fd`).length, rssMiB: kib('VmRSS') / 1024, peakMiB: kib('VmHWM') / 1024 };
+}
+
+/** Asks for the big file, takes its first bytes, and drops the connection. */
+function abandonDownload(url: URL, caPem: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const outgoing = https.request({ host: url.hostname, port: url.port, path: '/big.bin', ca: caPem, servername: 'localhost', agent: false }, (reply) => {
+      reply.once('data', () => {
+        outgoing.destroy();
+        resolve();
+      });
+    });
+    outgoing.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve() : reject(error)));
+    outgoing.end();
+  });
+}
+
+async function inParallel(total: number, work: (index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < total) await work(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, total) }, worker));
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+async function main(): Promise<void> {
+  const server = await startServerProcess((folder) => {
+    const web = path.join(folder, 'web');
+    mkdirSync(web);
+    writeFileSync(path.join(web, 'index.html'), '<!DOCTYPE html><title>bench</title>');
+    writeFileSync(path.join(web, 'big.bin'), Buffer.alloc(FILE_BYTES, 0x61));
+    return ['--db', ':memory:', '--web', web];
+  });
+  const url = new URL(server.url);
+  const rows: [string, Figures][] = [];
+  try {
+    const statuses = new Map<string, number>();
+    const agent = new Agent({ connections: CONCURRENCY, connect: { ca: server.caPem, servername: 'localhost' } });
+    const post = async (): Promise<void> => {
+      const outcome = await request(`${server.url}/tavoro/devices/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: Buffer.alloc(BODY_BYTES, 0x20),
+        dispatcher: agent,
+      }).then(
+        async (reply) => {
+          await reply.body.dump();
+          return String(reply.statusCode);
+        },
+        (error: unknown) => (error instanceof Error ? error.name : 'error'),
+      );
+      statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
+    };
+
+    // One of each first, so that what is loaded once is not counted against the rounds.
+    await abandonDownload(url, server.caPem);
+    await post();
+    statuses.clear();
+    await settle();
+    rows.push(['at start, after one of each', figuresOf(server.pid)]);
+
+    await inParallel(DOWNLOADS, () => abandonDownload(url, server.caPem));
+    rows.push([`after ${DOWNLOADS} aborted downloads of ${FILE_BYTES / 1024 / 1024} MiB`, figuresOf(server.pid)]);
+    await settle();
+    rows.push([`  and ${SETTLE_MS / 1000} s later`, figuresOf(server.pid)]);
+
+    await inParallel(REQUESTS, post);
+    rows.push([`after ${REQUESTS} unauthenticated ${BODY_BYTES / 1024} KiB POSTs`, figuresOf(server.pid)]);
+    await agent.close();
+    await settle();
+    rows.push([`  and ${SETTLE_MS / 1000} s later, connections closed`, figuresOf(server.pid)]);
+
+    console.log(`server bounds: the local server in its own process (${server.url}), ${CONCURRENCY} clients at a time`);
+    console.log(`${''.padEnd(52)}open fds    RSS MiB   peak RSS MiB`);
+    for (const [label, figures] of rows) {
+      console.log(`${label.padEnd(52)}${String(figures.descriptors).padStart(8)}${figures.rssMiB.toFixed(1).padStart(11)}${figures.peakMiB.toFixed(1).padStart(15)}`);
+    }
+    console.log(`replies to the POSTs: ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')}`);
+  } finally {
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
