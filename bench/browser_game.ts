@@ -46,7 +46,7 @@ const BARE_HOST = 'bare.example.test';
 const BARE_RECIPE: WebBuildRecipe = {
   name: 'bench_bare',
   projectRoot: path.join(REPO_ROOT, 'bench', 'browser_bare'),
-  inputs: ['bench/browser_bare', 'config/no_icon_font.tsx', 'package.json', 'package-lock.json'],
+  inputs: ['bench/browser_bare', 'config/no_icon_font.tsx', 'package.json', 'package-lock.json', 'scripts/web_build.ts'],
   configInputs: ['bench/browser_bare/app.json', 'package.json', 'package-lock.json'],
   env: {},
   hostsInBundle: [],

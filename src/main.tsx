@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { MD3LightTheme, PaperProvider, configureFonts } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { fontFamily as FONT_FAMILY } from './font_family.json';
 import { readAndroidId } from './platform/android_id';
+import { loadAppFont } from './platform/app_font';
 import { readServerSettings, type FirebaseSettings } from './platform/build_config';
 import { initializeFirebaseApp } from './platform/firebase_app';
 import { openPlatformTransport } from './platform/http_transport';
@@ -56,7 +56,7 @@ export const PLATFORM_SERVICES: StartupServices = {
   registerRoot: registerRootComponent,
   initializeFirebase: initializeFirebaseApp,
   clientEnvironment: () => ({ settings: readServerSettings(), readAndroidId, openTransport: openPlatformTransport }),
-  loadFonts: loadWebFonts,
+  loadFonts: loadAppFont,
 };
 
 /**
@@ -74,17 +74,6 @@ export async function main(services: StartupServices = PLATFORM_SERVICES): Promi
   Client.installEnvironment(services.clientEnvironment());
   await fonts;
   gate.open();
-}
-
-// The Android build has the font embedded; a browser must fetch it before the first text is drawn.
-// The test is written as one inlined condition so that the Android bundle drops the font file.
-async function loadWebFonts(): Promise<void> {
-  if (process.env.EXPO_OS === 'web') {
-    type FontModule = typeof import('@expo-google-fonts/balsamiq-sans/400Regular');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const font = require('@expo-google-fonts/balsamiq-sans/400Regular') as FontModule;
-    await Font.loadAsync({ [FONT_FAMILY]: font.BalsamiqSans_400Regular });
-  }
 }
 
 function createGate(): { Root: ComponentType; open(): void } {
