@@ -159,14 +159,17 @@ export async function preloadFonts(directory: string): Promise<void> {
   await writeFile(page, withFontPreloads(await readFile(page, 'utf8'), hrefs));
 }
 
-/** `html` with a font preload for each root-relative `href`, last in its head. */
+/**
+ * `html` with a font preload for each root-relative `href`, after the bundle's script: the bundle,
+ * which everything waits for, gets the connection the page came on, and the font the next one.
+ */
 export function withFontPreloads(html: string, hrefs: readonly string[]): string {
-  const end = html.indexOf('</head>');
-  if (end < 0) throw new WebBuildError('The exported page has no </head>');
+  const end = html.lastIndexOf('</body>');
+  if (end < 0) throw new WebBuildError('The exported page has no </body>');
   // Fonts are always fetched in CORS mode; a preload without crossorigin would be fetched twice.
   const links = hrefs.map((href) => {
     const type = FONT_TYPES[path.extname(href)] ?? 'font/ttf';
-    return `  <link rel="preload" href="${escapeAttribute(encodeURI(href))}" as="font" type="${type}" crossorigin>\n`;
+    return `<link rel="preload" href="${escapeAttribute(encodeURI(href))}" as="font" type="${type}" crossorigin>\n`;
   });
   return `${html.slice(0, end)}${links.join('')}${html.slice(end)}`;
 }

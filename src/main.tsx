@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { MD3LightTheme, PaperProvider, configureFonts } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { readServerSettings, type FirebaseSettings } from './platform/build_conf
 import { initializeFirebaseApp } from './platform/firebase_app';
 import { openPlatformTransport } from './platform/http_transport';
 import { DeviceRegistration } from './screens/device_registration';
+import { _DeviceRegistrationState } from './screens/device_registration_state';
 import { Client, type ClientEnvironment } from './utils/client';
 
 // Material's blue, carried beside the baseline colour scheme rather than replacing it.
@@ -33,12 +34,17 @@ export const APP_THEME = {
   primarySwatch: BLUE_SWATCH,
 };
 
+interface MyAppProps {
+  /** The home screen's state, when start-up has made and started it ahead of the first draw. */
+  readonly home?: _DeviceRegistrationState;
+}
+
 /** The app shell: theme, safe areas and the home screen, created once and kept. */
-export function MyApp() {
+export function MyApp({ home }: MyAppProps) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={APP_THEME}>
-        <DeviceRegistration />
+        <DeviceRegistration state={home} />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -72,25 +78,33 @@ export async function main(services: StartupServices = PLATFORM_SERVICES): Promi
   const fonts = services.loadFonts().catch(() => undefined);
   await services.initializeFirebase(DefaultFirebaseOptions.currentPlatform);
   Client.installEnvironment(services.clientEnvironment());
+  // The interface starts here. Its home screen sets off the registration at once; only the first
+  // draw waits for the font, so that no text is ever drawn in another.
+  const home = new _DeviceRegistrationState();
+  home.start();
   await fonts;
-  gate.open();
+  gate.open(home);
 }
 
-function createGate(): { Root: ComponentType; open(): void } {
-  let isOpen = false;
+function createGate(): { Root: ComponentType; open(home: _DeviceRegistrationState): void } {
+  let opened: _DeviceRegistrationState | undefined;
   const listeners = new Set<() => void>();
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  };
   return {
     Root: function StartupGate() {
-      return useSyncExternalStore(subscribe, () => isOpen) ? <MyApp /> : null;
+      // Drawn at React's default priority, in a task after the registration has gone out.
+      const [home, setHome] = useState(opened);
+      useEffect(() => {
+        const show = () => setHome(opened);
+        listeners.add(show);
+        show();
+        return () => {
+          listeners.delete(show);
+        };
+      }, []);
+      return home ? <MyApp home={home} /> : null;
     },
-    open() {
-      isOpen = true;
+    open(home) {
+      opened = home;
       listeners.forEach((listener) => listener());
     },
   };

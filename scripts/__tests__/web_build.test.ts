@@ -20,18 +20,19 @@ function ship(relative: string): void {
   writeFileSync(path.join(folder, relative), '');
 }
 
-function head(): string {
+/** What the page holds after its script. */
+function afterScript(): string {
   const html = readFileSync(path.join(folder, 'index.html'), 'utf8');
-  return html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
+  return html.slice(html.indexOf('</script>'), html.indexOf('</body>'));
 }
 
 describe('font preloads in the exported page', () => {
-  test('every font under assets, node_modules included, is preloaded from the head in CORS mode; other assets are not', async () => {
+  test('every font under assets, node_modules included, is preloaded after the script in CORS mode; other assets are not', async () => {
     ship('assets/node_modules/@expo-google-fonts/balsamiq-sans/400Regular/BalsamiqSans_400Regular.cb21.ttf');
     ship('assets/fonts/Icons.woff2');
     ship('assets/images/logo.png');
     await preloadFonts(folder);
-    expect(head().match(/<link [^>]*>/g)).toEqual([
+    expect(afterScript().match(/<link [^>]*>/g)).toEqual([
       '<link rel="preload" href="/assets/fonts/Icons.woff2" as="font" type="font/woff2" crossorigin>',
       '<link rel="preload" href="/assets/node_modules/@expo-google-fonts/balsamiq-sans/400Regular/BalsamiqSans_400Regular.cb21.ttf" as="font" type="font/ttf" crossorigin>',
     ]);
@@ -48,7 +49,7 @@ describe('font preloads in the exported page', () => {
     expect(html).toContain('href="/assets/My%20Font%22%3Cx%3E.ttf"');
   });
 
-  test('a page without a head is refused', () => {
-    expect(() => withFontPreloads('<html><body></body></html>', ['/a.ttf'])).toThrow(WebBuildError);
+  test('a page without a body is refused', () => {
+    expect(() => withFontPreloads('<html><head></head></html>', ['/a.ttf'])).toThrow(WebBuildError);
   });
 });

@@ -27,9 +27,14 @@ export function percentageText(value: number): string {
   return `${realText(value).split('.').join(',')}%`;
 }
 
+interface QuestionnScreenProps {
+  /** The game's state when the registration has made and started it already, ahead of the first draw. */
+  readonly state?: _QuestionnScreenState;
+}
+
 /** The game: a question's two options as cards, one tap to choose, then both shares. */
-export function QuestionnScreen(): ReactElement {
-  const [state] = useState(() => new _QuestionnScreenState());
+export function QuestionnScreen({ state: started }: QuestionnScreenProps): ReactElement {
+  const [state] = useState(() => started ?? new _QuestionnScreenState());
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
   const theme = useTheme();
