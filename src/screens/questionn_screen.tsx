@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -41,37 +41,50 @@ export function QuestionnScreen({ state: started }: QuestionnScreenProps): React
 
   useEffect(() => state.start(), [state]);
 
+  // Stable handlers, so that a tap redraws only what it changes: the two cards and the button.
+  const submit = useCallback((option: AnswerOption) => state._submitAnswer(option), [state]);
+  const next = useCallback(() => state._getQuestion(), [state]);
   const answered = view.display === 'chosen' || view.display === 'resolved';
 
   return (
     <View style={styles.page}>
-      <Appbar.Header elevated={false} style={styles.titleBar}>
-        <Appbar.Content title={QUESTION_TEXTS.title} color={NEAR_BLACK} />
-      </Appbar.Header>
-      <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {content(view, (option) => state._submitAnswer(option))}
-      </View>
+      <TitleBar />
+      <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>{content(view, submit)}</View>
       <View
         style={[
           styles.bottomBar,
           { backgroundColor: theme.colors.elevation.level2, height: 80 + insets.bottom, paddingBottom: 12 + insets.bottom },
         ]}
       >
-        <Button
-          mode="text"
-          icon={ArrowRight}
-          textColor={NEAR_BLACK}
-          style={styles.nextButton}
-          contentStyle={styles.nextButtonContent}
-          labelStyle={styles.nextButtonLabel}
-          onPress={() => state._getQuestion()}
-        >
-          {answered ? QUESTION_TEXTS.next : QUESTION_TEXTS.skip}
-        </Button>
+        <NextButton answered={answered} onPress={next} />
       </View>
     </View>
   );
 }
+
+const TitleBar = memo(function TitleBar(): ReactElement {
+  return (
+    <Appbar.Header elevated={false} style={styles.titleBar}>
+      <Appbar.Content title={QUESTION_TEXTS.title} color={NEAR_BLACK} />
+    </Appbar.Header>
+  );
+});
+
+const NextButton = memo(function NextButton({ answered, onPress }: { answered: boolean; onPress: () => void }): ReactElement {
+  return (
+    <Button
+      mode="text"
+      icon={ArrowRight}
+      textColor={NEAR_BLACK}
+      style={styles.nextButton}
+      contentStyle={styles.nextButtonContent}
+      labelStyle={styles.nextButtonLabel}
+      onPress={onPress}
+    >
+      {answered ? QUESTION_TEXTS.next : QUESTION_TEXTS.skip}
+    </Button>
+  );
+});
 
 function content(view: QuestionnScreenView, submit: (option: AnswerOption) => void): ReactElement {
   switch (view.display) {
@@ -101,25 +114,31 @@ function questionBody(view: CardsView, submit: (option: AnswerOption) => void): 
   const answer = view.display === 'resolved' ? view.answer : null;
   return (
     <View style={styles.cards}>
-      <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
-      <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
-      <View style={styles.badgeLayer} pointerEvents="box-none">
-        {/* Lies over both cards and takes their taps there, so a tap on it selects nothing. */}
-        <Surface
-          elevation={3}
-          style={styles.badge}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: true }}
-          onStartShouldSetResponder={() => true}
-        >
-          <Text variant="labelLarge" style={styles.badgeText}>
-            {QUESTION_TEXTS.badge}
-          </Text>
-        </Surface>
-      </View>
+      <MemoOptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <MemoOptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <Badge />
     </View>
   );
 }
+
+const Badge = memo(function Badge(): ReactElement {
+  return (
+    <View style={styles.badgeLayer} pointerEvents="box-none">
+      {/* Lies over both cards and takes their taps there, so a tap on it selects nothing. */}
+      <Surface
+        elevation={3}
+        style={styles.badge}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: true }}
+        onStartShouldSetResponder={() => true}
+      >
+        <Text variant="labelLarge" style={styles.badgeText}>
+          {QUESTION_TEXTS.badge}
+        </Text>
+      </Surface>
+    </View>
+  );
+});
 
 interface OptionCardProps {
   readonly option: AnswerOption;
@@ -172,6 +191,8 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     </Pressable>
   );
 }
+
+const MemoOptionCard = memo(OptionCard);
 
 /** The button's right arrow, drawn rather than taken from an icon font. */
 function ArrowRight({ size, color }: { size: number; color: string }): ReactElement {
