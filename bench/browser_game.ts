@@ -46,7 +46,7 @@ const BARE_HOST = 'bare.example.test';
 const BARE_RECIPE: WebBuildRecipe = {
   name: 'bench_bare',
   projectRoot: path.join(REPO_ROOT, 'bench', 'browser_bare'),
-  inputs: ['bench/browser_bare', 'config/no_icon_font.tsx', 'package.json', 'package-lock.json', 'scripts/web_build.ts'],
+  inputs: ['bench/browser_bare', 'config/no_icon_font.tsx', 'package.json', 'package-lock.json'],
   configInputs: ['bench/browser_bare/app.json', 'package.json', 'package-lock.json'],
   env: {},
   hostsInBundle: [],
@@ -305,6 +305,9 @@ function report(
   const tapP95 = percentile(painted, 0.95);
   const floorPainted = floorTaps.map((tap) => tap.dimmedPainted - tap.tapEnded);
   const floorP95 = percentile(floorPainted, 0.95);
+  // The same, counted from when the page first hears of the tap rather than from its time stamp.
+  const seenP95 = percentile(taps.map((tap) => tap.dimmedPainted - tap.tapSeen), 0.95);
+  const floorSeenP95 = percentile(floorTaps.map((tap) => tap.dimmedPainted - tap.tapSeen), 0.95);
   const appSize = jsSize(appBuild);
   const bareSize = jsSize(bareBuild);
   const sizeRatio = appSize.gzip / bareSize.gzip;
@@ -328,6 +331,7 @@ function report(
     `P2 tap -> dimmed card painted, p95              ${ms(tapP95)}  target <= ${ms(FRAME_MS)}: ${verdict(tapP95 <= FRAME_MS)}` +
       ` (the plain button's floor: ${ms(floorP95)})`,
   );
+  console.log(`   counted from when the page sees the tap      ${ms(seenP95)}  (the plain button: ${ms(floorSeenP95)})`);
   console.log(`P3 gzip ratio                                   ${sizeRatio.toFixed(2)}      target <= ${SIZE_RATIO_TARGET.toFixed(2)}: ${verdict(sizeRatio <= SIZE_RATIO_TARGET)}`);
 }
 

@@ -13,8 +13,8 @@ export const BUILD_CACHE = path.join(REPO_ROOT, '.cache', 'web_builds');
 const EXPO_CLI = require.resolve('expo/bin/cli');
 const JS_FOLDER = path.join('_expo', 'static', 'js', 'web');
 
-// What the app's web export is made from (this file finishes its page); tests beside the code are not.
-const APP_INPUTS = ['index.ts', 'src', 'config', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json', 'scripts/web_build.ts'];
+// What the app's web bundle is made from; tests beside the code are not.
+const APP_INPUTS = ['index.ts', 'src', 'config', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json'];
 // A change to these can change what Expo inlines from the app config.
 const CONFIG_INPUTS = ['app.config.ts', 'package.json', 'package-lock.json'];
 
@@ -94,7 +94,6 @@ export async function ensureWebBuild(recipe: WebBuildRecipe, log: (line: string)
   try {
     await runExpoExport(recipe, staging, metroTemp, clear);
     await checkBundle(staging, recipe.hostsInBundle);
-    await preloadFonts(staging);
     await rm(directory, { recursive: true, force: true });
     await rename(staging, directory);
   } finally {
@@ -143,47 +142,6 @@ async function checkBundle(directory: string, hosts: readonly string[]): Promise
     const named = new RegExp(`(?<![\\w.-])${escapeRegExp(host)}(?![\\w.:-])`);
     if (!named.test(bundle)) throw new WebBuildError(`The export does not talk to ${host}: it was built with other settings`);
   }
-}
-
-const FONT_TYPES: Readonly<Record<string, string>> = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
-
-/**
- * Has the export's page fetch every font it ships together with the bundle, rather than once the
- * bundle has run and asked for it: the app draws no text before its font is in.
- */
-export async function preloadFonts(directory: string): Promise<void> {
-  const fonts = assetFiles(path.join(directory, 'assets')).filter((file) => path.extname(file) in FONT_TYPES);
-  if (fonts.length === 0) return;
-  const page = path.join(directory, 'index.html');
-  const hrefs = fonts.map((file) => `/${path.relative(directory, file).split(path.sep).join('/')}`);
-  await writeFile(page, withFontPreloads(await readFile(page, 'utf8'), hrefs));
-}
-
-/**
- * `html` with a font preload for each root-relative `href`, after the bundle's script: the bundle,
- * which everything waits for, gets the connection the page came on, and the font the next one.
- */
-export function withFontPreloads(html: string, hrefs: readonly string[]): string {
-  const end = html.lastIndexOf('</body>');
-  if (end < 0) throw new WebBuildError('The exported page has no </body>');
-  // Fonts are always fetched in CORS mode; a preload without crossorigin would be fetched twice.
-  const links = hrefs.map((href) => {
-    const type = FONT_TYPES[path.extname(href)] ?? 'font/ttf';
-    return `<link rel="preload" href="${escapeAttribute(encodeURI(href))}" as="font" type="${type}" crossorigin>\n`;
-  });
-  return `${html.slice(0, end)}${links.join('')}${html.slice(end)}`;
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
-/** Every file under `folder`, node_modules included: the export keeps assets under their package path. */
-function assetFiles(folder: string): string[] {
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder, { withFileTypes: true })
-    .sort((a, b) => (a.name < b.name ? -1 : 1))
-    .flatMap((entry) => (entry.isDirectory() ? assetFiles(path.join(folder, entry.name)) : [path.join(folder, entry.name)]));
 }
 
 function escapeRegExp(text: string): string {

@@ -13,8 +13,8 @@ export class FontSourceError extends Error {
 
 /**
  * Registers the font with the page and resolves once the browser can draw with it; rejects when
- * the file cannot be fetched or read. The web export preloads the same URL from its HTML, so the
- * file is usually in by the time the bundle gets here.
+ * the file cannot be fetched or read. The page does not preload it: the file is larger than the
+ * zipped bundle and would share the wire with it, while all the font holds up is the first draw.
  */
 export async function loadAppFont(): Promise<void> {
   // A web bundle turns a font asset into its URL; the package's types describe a native build.
