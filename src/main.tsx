@@ -66,8 +66,9 @@ export const PLATFORM_SERVICES: StartupServices = {
 };
 
 /**
- * Starts the app: Firebase first, then the interface. Resolves once `MyApp` is on screen; rejects,
- * with nothing of the app shown, when Firebase cannot be initialised.
+ * Starts the app: Firebase first, then the interface. Resolves once the interface is started, with
+ * `MyApp`'s first draw asked for; rejects, with nothing of the app shown, when Firebase cannot be
+ * initialised.
  */
 export async function main(services: StartupServices = PLATFORM_SERVICES): Promise<void> {
   const gate = createGate();
