@@ -7,8 +7,13 @@
  * - (b) the bare page: navigation to its one text painted;
  *   each loaded `--loads` times (default 10) in a fresh browser context, after one warm-up load;
  * - the overhead ratio (a - 200 ms) / (b), the two held replies (registration, question) taken out;
- * - `--taps` taps (default 50) on a card: from the end of the tap to the dimmed card painted;
+ * - `--taps` taps (default 50) on a card: from the end of the tap to the dimmed card painted, and
+ *   the same taps on a plain HTML button that changes colour on click, with no script framework:
+ *   the floor that this browser's input and frame timing set for any page;
  * - the gzip size of each build's JavaScript.
+ *
+ * It ends with the three figures and their targets: P1 the load overhead ratio, P2 the tap's p95,
+ * P3 the gzip ratio.
  *
  * "Painted" is measured in the page: the first animation frame after the content is in the DOM,
  * and the task right after that frame's rendering.
@@ -51,6 +56,10 @@ const BARE_RECIPE: WebBuildRecipe = {
 const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
 const CARDS = 'button[aria-label]';
 const BARE_TEXT = '[dir="auto"]';
+// The tap floor's page: a button the size of a card, dimmed on click by the browser alone.
+const FLOOR_PAGE = `<!DOCTYPE html><meta name="viewport" content="width=device-width, initial-scale=1">
+<button aria-label="floor" style="width: 396px; height: 380px; border: 0; background: transparent"
+  onclick="this.style.backgroundColor = 'rgb(194, 172, 155)'">floor</button>`;
 // Resource timings of the app's road: a name, a URL pattern, and which edge of the exchange counts.
 const MILESTONES: [string, string, 'start' | 'end'][] = [
   ['script loaded', '/_expo/static/js/.*\\.js$', 'end'],
@@ -120,7 +129,8 @@ async function main(): Promise<void> {
       }
     }
     const taps = await measureTaps(browser, app.url);
-    report(appLoads, bareLoads, taps, appBuild, bareBuild);
+    const floorTaps = await measureFloorTaps(browser);
+    report(appLoads, bareLoads, taps, floorTaps, appBuild, bareBuild);
   } finally {
     await browser.close();
     await app.close();
@@ -197,11 +207,7 @@ async function measureTaps(browser: Browser, url: string): Promise<Tap[]> {
       await page.evaluate(armTapProbe);
       await touchTap(page.locator(CARDS).nth(tap % 2));
       await page.waitForFunction(() => (window as BenchWindow).benchTap?.dimmedPainted !== undefined);
-      const { tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted } = await page.evaluate(() => (window as BenchWindow).benchTap ?? {});
-      if (tapEnded === undefined || tapSeen === undefined || pressSeen === undefined || dimmedInDom === undefined || dimmedPainted === undefined) {
-        throw new Error('The page missed part of a tap');
-      }
-      taps.push({ tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted });
+      taps.push(completeTap(await page.evaluate(() => (window as BenchWindow).benchTap ?? {})));
       await touchTap(page.getByRole('button', { name: 'PRÓXIMO' }));
     }
   } finally {
@@ -215,6 +221,34 @@ async function waitForOpenCards(page: Page): Promise<void> {
     const cards = Array.from(document.querySelectorAll(selector));
     return cards.length === 2 && cards.every((card) => card.getAttribute('aria-disabled') !== 'true');
   }, CARDS);
+}
+
+/** The same taps on `FLOOR_PAGE`, which repaints on click without any script of its own. */
+async function measureFloorTaps(browser: Browser): Promise<Tap[]> {
+  const context = await browser.newContext(PHONE);
+  const taps: Tap[] = [];
+  try {
+    const page = await context.newPage();
+    await page.setContent(FLOOR_PAGE);
+    const button = page.locator(CARDS);
+    for (let tap = 0; tap < TAPS; tap++) {
+      await button.evaluate((element) => element.style.removeProperty('background-color'));
+      await page.evaluate(armTapProbe);
+      await touchTap(button);
+      await page.waitForFunction(() => (window as BenchWindow).benchTap?.dimmedPainted !== undefined);
+      taps.push(completeTap(await page.evaluate(() => (window as BenchWindow).benchTap ?? {})));
+    }
+  } finally {
+    await context.close();
+  }
+  return taps;
+}
+
+function completeTap({ tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted }: TapProbe): Tap {
+  if (tapEnded === undefined || tapSeen === undefined || pressSeen === undefined || dimmedInDom === undefined || dimmedPainted === undefined) {
+    throw new Error('The page missed part of a tap');
+  }
+  return { tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted };
 }
 
 /** Runs in the page: notes the end of the next tap, then the first frame painted with a card dimmed. */
@@ -257,12 +291,24 @@ function armTapProbe(): void {
 // ---------------------------------------------------------------------------------------------
 // Figures
 
-function report(appLoads: readonly Load[], bareLoads: readonly Load[], taps: readonly Tap[], appBuild: WebBuild, bareBuild: WebBuild): void {
+function report(
+  appLoads: readonly Load[],
+  bareLoads: readonly Load[],
+  taps: readonly Tap[],
+  floorTaps: readonly Tap[],
+  appBuild: WebBuild,
+  bareBuild: WebBuild,
+): void {
   const a = median(appLoads.map((load) => load.painted));
   const b = median(bareLoads.map((load) => load.painted));
   const ratio = (a - HELD_BEFORE_CARDS_MS) / b;
   const painted = taps.map((tap) => tap.dimmedPainted - tap.tapEnded);
   const tapP95 = percentile(painted, 0.95);
+  const floorPainted = floorTaps.map((tap) => tap.dimmedPainted - tap.tapEnded);
+  const floorP95 = percentile(floorPainted, 0.95);
+  // The same, counted from when the page first hears of the tap rather than from its time stamp.
+  const seenP95 = percentile(taps.map((tap) => tap.dimmedPainted - tap.tapSeen), 0.95);
+  const floorSeenP95 = percentile(floorTaps.map((tap) => tap.dimmedPainted - tap.tapSeen), 0.95);
   const appSize = jsSize(appBuild);
   const bareSize = jsSize(bareBuild);
   const sizeRatio = appSize.gzip / bareSize.gzip;
@@ -271,16 +317,34 @@ function report(appLoads: readonly Load[], bareLoads: readonly Load[], taps: rea
   printDetails(appLoads);
   console.log(`(b) bare page: navigation -> text painted      ${spread(bareLoads.map((load) => load.painted))}`);
   printDetails(bareLoads);
-  console.log(`overhead (a - ${HELD_BEFORE_CARDS_MS} ms) / (b), medians              ${ratio.toFixed(2)}   target <= ${LOAD_RATIO_TARGET.toFixed(2)}: ${verdict(ratio <= LOAD_RATIO_TARGET)}`);
+  console.log(`overhead (a - ${HELD_BEFORE_CARDS_MS} ms) / (b), medians              ${ratio.toFixed(2)}`);
   console.log('');
-  console.log(`tap -> dimmed card painted, ${taps.length} taps         p95 ${ms(tapP95)}, median ${ms(median(painted))}, max ${ms(Math.max(...painted))}   target <= ${ms(FRAME_MS)}: ${verdict(tapP95 <= FRAME_MS)}`);
+  console.log(`tap -> dimmed card painted, ${taps.length} taps         ${tapSpread(painted)}`);
+  printTapStages(taps);
+  console.log(`plain HTML button, the same taps                ${tapSpread(floorPainted)}`);
+  printTapStages(floorTaps);
+  console.log('');
+  console.log(`JavaScript (a) ${kb(appSize.raw)} raw, ${kb(appSize.gzip)} gzip; (b) ${kb(bareSize.raw)} raw, ${kb(bareSize.gzip)} gzip`);
+  console.log(`gzip ratio (a) / (b)                            ${sizeRatio.toFixed(2)}`);
+  console.log('');
+  console.log(`P1 load overhead ratio                          ${ratio.toFixed(2)}      target <= ${LOAD_RATIO_TARGET.toFixed(2)}: ${verdict(ratio <= LOAD_RATIO_TARGET)}`);
+  console.log(
+    `P2 tap -> dimmed card painted, p95              ${ms(tapP95)}  target <= ${ms(FRAME_MS)}: ${verdict(tapP95 <= FRAME_MS)}` +
+      ` (the plain button's floor: ${ms(floorP95)})`,
+  );
+  console.log(`   counted from when the page sees the tap      ${ms(seenP95)}  (the plain button: ${ms(floorSeenP95)})`);
+  console.log(`P3 gzip ratio                                   ${sizeRatio.toFixed(2)}      target <= ${SIZE_RATIO_TARGET.toFixed(2)}: ${verdict(sizeRatio <= SIZE_RATIO_TARGET)}`);
+}
+
+function tapSpread(painted: readonly number[]): string {
+  return `p95 ${ms(percentile(painted, 0.95))}, median ${ms(median(painted))}, max ${ms(Math.max(...painted))}`;
+}
+
+function printTapStages(taps: readonly Tap[]): void {
   for (const [stage, name] of TAP_STAGES) {
     const since = taps.map((tap) => tap[stage] - tap.tapEnded);
     console.log(`    ${name.padEnd(44)}median ${ms(median(since))}, p95 ${ms(percentile(since, 0.95))} after the tap`);
   }
-  console.log('');
-  console.log(`JavaScript (a) ${kb(appSize.raw)} raw, ${kb(appSize.gzip)} gzip; (b) ${kb(bareSize.raw)} raw, ${kb(bareSize.gzip)} gzip`);
-  console.log(`gzip ratio (a) / (b)                            ${sizeRatio.toFixed(2)}   target <= ${SIZE_RATIO_TARGET.toFixed(2)}: ${verdict(sizeRatio <= SIZE_RATIO_TARGET)}`);
 }
 
 function printDetails(loads: readonly Load[]): void {

@@ -1,6 +1,5 @@
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, configureFonts } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,11 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { fontFamily as FONT_FAMILY } from './font_family.json';
 import { readAndroidId } from './platform/android_id';
+import { loadAppFont } from './platform/app_font';
 import { readServerSettings, type FirebaseSettings } from './platform/build_config';
 import { initializeFirebaseApp } from './platform/firebase_app';
 import { openPlatformTransport } from './platform/http_transport';
 import { PLATFORM_SPLASH_SCREEN, type SplashScreenControl } from './platform/splash_screen';
 import { DeviceRegistration } from './screens/device_registration';
+import { _DeviceRegistrationState } from './screens/device_registration_state';
 import { Client, type ClientEnvironment } from './utils/client';
 
 // Material's blue, carried beside the baseline colour scheme rather than replacing it.
@@ -35,12 +36,17 @@ export const APP_THEME = {
   primarySwatch: BLUE_SWATCH,
 };
 
+interface MyAppProps {
+  /** The home screen's state, when start-up has made and started it ahead of the first draw. */
+  readonly home?: _DeviceRegistrationState;
+}
+
 /** The app shell: theme, safe areas and the home screen, created once and kept. */
-export function MyApp() {
+export function MyApp({ home }: MyAppProps) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={APP_THEME}>
-        <DeviceRegistration />
+        <DeviceRegistration state={home} />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -59,13 +65,14 @@ export const PLATFORM_SERVICES: StartupServices = {
   registerRoot: registerRootComponent,
   initializeFirebase: initializeFirebaseApp,
   clientEnvironment: () => ({ settings: readServerSettings(), readAndroidId, openTransport: openPlatformTransport }),
-  loadFonts: loadWebFonts,
+  loadFonts: loadAppFont,
   splashScreen: PLATFORM_SPLASH_SCREEN,
 };
 
 /**
- * Starts the app: Firebase first, then the interface. Resolves once `MyApp` is on screen; rejects,
- * with nothing of the app shown, when Firebase cannot be initialised.
+ * Starts the app: Firebase first, then the interface. Resolves once the interface is started, with
+ * `MyApp`'s first draw asked for; rejects, with nothing of the app shown, when Firebase cannot be
+ * initialised.
  */
 export async function main(services: StartupServices = PLATFORM_SERVICES): Promise<void> {
   services.splashScreen.keepShown();
@@ -77,24 +84,17 @@ export async function main(services: StartupServices = PLATFORM_SERVICES): Promi
   const fonts = services.loadFonts().catch(() => undefined);
   await services.initializeFirebase(DefaultFirebaseOptions.currentPlatform);
   Client.installEnvironment(services.clientEnvironment());
+  // The interface starts here. Its home screen sets off the registration at once; only the first
+  // draw waits for the font, so that no text is ever drawn in another.
+  const home = new _DeviceRegistrationState();
+  home.start();
   await fonts;
-  gate.open();
-}
-
-// The Android build has the font embedded; a browser must fetch it before the first text is drawn.
-// The test is written as one inlined condition so that the Android bundle drops the font file.
-async function loadWebFonts(): Promise<void> {
-  if (process.env.EXPO_OS === 'web') {
-    type FontModule = typeof import('@expo-google-fonts/balsamiq-sans/400Regular');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const font = require('@expo-google-fonts/balsamiq-sans/400Regular') as FontModule;
-    await Font.loadAsync({ [FONT_FAMILY]: font.BalsamiqSans_400Regular });
-  }
+  gate.open(home);
 }
 
 /** Draws nothing until opened, then `MyApp`; `onShown` runs once, when that is first laid out. */
-function createGate(onShown: () => void): { Root: ComponentType; open(): void } {
-  let isOpen = false;
+function createGate(onShown: () => void): { Root: ComponentType; open(home: _DeviceRegistrationState): void } {
+  let opened: _DeviceRegistrationState | undefined;
   let shown = false;
   const onLayout = () => {
     if (shown) return;
@@ -102,22 +102,26 @@ function createGate(onShown: () => void): { Root: ComponentType; open(): void } 
     onShown();
   };
   const listeners = new Set<() => void>();
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  };
   return {
     Root: function StartupGate() {
-      return useSyncExternalStore(subscribe, () => isOpen) ? (
+      // Drawn at React's default priority, in a task after the registration has gone out.
+      const [home, setHome] = useState(opened);
+      useEffect(() => {
+        const show = () => setHome(opened);
+        listeners.add(show);
+        show();
+        return () => {
+          listeners.delete(show);
+        };
+      }, []);
+      return home ? (
         <View style={styles.fill} onLayout={onLayout}>
-          <MyApp />
+          <MyApp home={home} />
         </View>
       ) : null;
     },
-    open() {
-      isOpen = true;
+    open(home) {
+      opened = home;
       listeners.forEach((listener) => listener());
     },
   };

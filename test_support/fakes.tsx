@@ -5,6 +5,8 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { AnswerResponse } from '../src/models/answer_response';
 import { QuestionResponse } from '../src/models/question_reponse';
 import { RegisterDeviceResponse } from '../src/models/register_device_response';
+import { readAppVersion } from '../src/platform/app_version';
+import { readDeviceFacts } from '../src/platform/device_facts';
 import type { JsonObject } from '../src/utils/json';
 import { API } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
@@ -54,6 +56,25 @@ export function fakeGameReplies(): {
   jest.spyOn(API, 'getQuestion').mockImplementation(questions.next);
   const sendAnswer = jest.spyOn(API, 'sendAnswer').mockImplementation(answers.next);
   return { questions, answers, sendAnswer };
+}
+
+/**
+ * The registration and the game's questions answered from queues the test settles by index, on
+ * a Pixel 7 with Android 14 running version 1.0.3. Call it in beforeEach, in a test file that
+ * mocks '../src/platform/device_facts' and '../src/platform/app_version'.
+ */
+export function fakeRegistrationReplies(): {
+  registrations: ReplyQueue<RegisterDeviceResponse>;
+  questions: ReplyQueue<QuestionResponse>;
+  registerDevice: jest.SpyInstance;
+} {
+  const registrations = new ReplyQueue<RegisterDeviceResponse>();
+  const questions = new ReplyQueue<QuestionResponse>();
+  const registerDevice = jest.spyOn(API, 'registerDevice').mockImplementation(registrations.next);
+  jest.spyOn(API, 'getQuestion').mockImplementation(questions.next);
+  jest.mocked(readDeviceFacts).mockResolvedValue({ model: 'Pixel 7', androidRelease: '14' });
+  jest.mocked(readAppVersion).mockResolvedValue('1.0.3');
+  return { registrations, questions, registerDevice };
 }
 
 export function question(uuid: string, option1: string, option2: string): QuestionResponse {

@@ -156,6 +156,25 @@ describe('start-up', () => {
     });
     expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
   });
+
+  test('registers the device while the font is still loading, yet draws nothing until it is in', async () => {
+    const font = deferred();
+    const app = startApp({ loadFonts: () => font.promise });
+    const Root = app.roots[0]!;
+    await render(<Root />);
+
+    app.firebase.resolve();
+    await waitFor(() => expect(app.sent).toHaveLength(1));
+    expect(app.sent[0]?.url).toBe('https://api.example.test/tavoro/devices/register');
+    expect(screen.toJSON()).toBeNull();
+
+    await act(async () => {
+      font.resolve();
+      await app.started;
+    });
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+    expect(app.sent).toHaveLength(1);
+  });
 });
 
 describe('the shell', () => {

@@ -1,5 +1,6 @@
-import * as Application from 'expo-application';
 import { Platform } from 'react-native';
+
+import { nativeApplication } from './application';
 
 /**
  * The device's Android ID, or null where the platform has none (a browser). On Android a failure
@@ -7,5 +8,5 @@ import { Platform } from 'react-native';
  */
 export async function readAndroidId(): Promise<string | null> {
   if (Platform.OS !== 'android') return null;
-  return Application.getAndroidId();
+  return nativeApplication.androidId();
 }

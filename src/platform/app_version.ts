@@ -1,5 +1,6 @@
-import * as Application from 'expo-application';
 import Constants from 'expo-constants';
+
+import { nativeApplication } from './application';
 
 /** The app's version is known neither to the platform nor to the bundle's own config. */
 export class AppVersionUnavailableError extends Error {
@@ -15,7 +16,7 @@ export class AppVersionUnavailableError extends Error {
  * falls back to the version of the app config, which is what Android's versionName is made from.
  */
 export async function readAppVersion(): Promise<string> {
-  const version = Application.nativeApplicationVersion ?? Constants.expoConfig?.version;
+  const version = nativeApplication.version() ?? Constants.expoConfig?.version;
   if (!version) throw new AppVersionUnavailableError();
   return version;
 }

@@ -1,20 +1,42 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { _DeviceRegistrationState, type DeviceRegistrationView } from './device_registration_state';
 import { QuestionnScreen } from './questionn_screen';
+import type { ScreenState } from './screen_state';
 import { LoadingWidgets } from './widgets/loading_widgets';
 
+interface DeviceRegistrationProps {
+  /** The screen's state when start-up has made and started it already, ahead of the first draw. */
+  readonly state?: _DeviceRegistrationState;
+}
+
 /** The home screen: registers the device once, then shows a status view, the notice or the game. */
-export function DeviceRegistration(): ReactElement {
-  const [state] = useState(() => new _DeviceRegistrationState());
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+export function DeviceRegistration({ state: started }: DeviceRegistrationProps): ReactElement {
+  const [state] = useState(() => started ?? new _DeviceRegistrationState());
+  const view = useScreenView(state);
   const theme = useTheme();
 
   useEffect(() => state.start(), [state]);
 
   return <View style={[styles.page, { backgroundColor: theme.colors.background }]}>{content(view)}</View>;
+}
+
+/**
+ * The state's view, redrawn at React's default priority: a change that no input caused (a reply)
+ * is drawn in a task of its own, after the requests the change has started have gone out.
+ */
+function useScreenView<View>(state: ScreenState<View>): View {
+  const [view, setView] = useState(state.getSnapshot);
+  useEffect(() => {
+    const redraw = () => setView(state.getSnapshot());
+    const unsubscribe = state.subscribe(redraw);
+    // A change between the first draw and the subscription.
+    redraw();
+    return unsubscribe;
+  }, [state]);
+  return view;
 }
 
 function content(view: DeviceRegistrationView): ReactElement {
@@ -26,7 +48,7 @@ function content(view: DeviceRegistrationView): ReactElement {
     case 'notice':
       return LoadingWidgets.showAlert(view.title, view.message);
     case 'playing':
-      return <QuestionnScreen />;
+      return <QuestionnScreen state={view.game} />;
   }
 }
 

@@ -3,22 +3,23 @@ import { readAppVersion } from '../platform/app_version';
 import { readDeviceFacts } from '../platform/device_facts';
 import { API } from '../utils/api';
 import { PendingResult } from '../utils/pending_result';
+import { _QuestionnScreenState } from './questionn_screen_state';
 import { ScreenState } from './screen_state';
 
-/** What the registration gate shows: a status view, or the game. */
+/** What the registration gate shows: a status view, or the game with its state. */
 export type DeviceRegistrationView =
   | { readonly display: 'loading' }
   | { readonly display: 'failed' }
   | { readonly display: 'notice'; readonly title: string; readonly message: string }
-  | { readonly display: 'playing' };
+  | { readonly display: 'playing'; readonly game: _QuestionnScreenState };
 
 const LOADING: DeviceRegistrationView = { display: 'loading' };
 const FAILED: DeviceRegistrationView = { display: 'failed' };
-const PLAYING: DeviceRegistrationView = { display: 'playing' };
 
 /** The one registration of this launch, and what its outcome lets the user see. */
 export class _DeviceRegistrationState extends ScreenState<DeviceRegistrationView> {
   private _registrationRequest: PendingResult<RegisterDeviceResponse> = PendingResult.notStarted();
+  private _playing: DeviceRegistrationView | undefined;
   private _started = false;
 
   /** Set-up; runs once however often it is called (React remounts effects in development). */
@@ -38,7 +39,16 @@ export class _DeviceRegistrationState extends ScreenState<DeviceRegistrationView
 
   private _watch(request: PendingResult<RegisterDeviceResponse>): void {
     this._registrationRequest = request;
-    request.onSettled(() => this._changed());
+    request.onSettled((settled) => {
+      // The game is made, and asks for its first question, as the reply lets it in: the
+      // question is on its way while the game's page is being drawn.
+      if (settled.status === 'value' && !settled.value.showAlert) {
+        const game = new _QuestionnScreenState();
+        game.start();
+        this._playing = { display: 'playing', game };
+      }
+      this._changed();
+    });
     this._changed();
   }
 
@@ -49,7 +59,7 @@ export class _DeviceRegistrationState extends ScreenState<DeviceRegistrationView
     const reply = state.value;
     // The server asked the app to stop: a notice missing a text still stops it, shown empty.
     if (reply.showAlert) return { display: 'notice', title: reply.alertTitle ?? '', message: reply.alertMessage ?? '' };
-    return PLAYING;
+    return this._playing ?? LOADING;
   }
 }
 

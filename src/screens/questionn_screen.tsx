@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,24 +27,30 @@ export function percentageText(value: number): string {
   return `${realText(value).split('.').join(',')}%`;
 }
 
+interface QuestionnScreenProps {
+  /** The game's state when the registration has made and started it already, ahead of the first draw. */
+  readonly state?: _QuestionnScreenState;
+}
+
 /** The game: a question's two options as cards, one tap to choose, then both shares. */
-export function QuestionnScreen(): ReactElement {
-  const [state] = useState(() => new _QuestionnScreenState());
+export function QuestionnScreen({ state: started }: QuestionnScreenProps): ReactElement {
+  const [state] = useState(() => started ?? new _QuestionnScreenState());
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
   const theme = useTheme();
 
   useEffect(() => state.start(), [state]);
 
+  // Stable handlers, so that a tap redraws only what it changes: the two cards and the button.
+  const submit = useCallback((option: AnswerOption) => state._submitAnswer(option), [state]);
+  const next = useCallback(() => state._getQuestion(), [state]);
   const answered = view.display === 'chosen' || view.display === 'resolved';
 
   return (
     <View style={styles.page}>
-      <Appbar.Header elevated={false} style={styles.titleBar}>
-        <Appbar.Content title={QUESTION_TEXTS.title} color={NEAR_BLACK} />
-      </Appbar.Header>
+      <TitleBar />
       <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {isCardsView(view) && questionBody(view, (option) => state._submitAnswer(option))}
+        {isCardsView(view) && questionBody(view, submit)}
         {/*
           Screen readers announce what changes inside a live region, not a region that appears, so
           this one lives as long as the screen: it shows the loading and failure texts, and holds
@@ -61,21 +67,35 @@ export function QuestionnScreen(): ReactElement {
           { backgroundColor: theme.colors.elevation.level2, height: 80 + insets.bottom, paddingBottom: 12 + insets.bottom },
         ]}
       >
-        <Button
-          mode="text"
-          icon={ArrowRight}
-          textColor={NEAR_BLACK}
-          style={styles.nextButton}
-          contentStyle={styles.nextButtonContent}
-          labelStyle={styles.nextButtonLabel}
-          onPress={() => state._getQuestion()}
-        >
-          {answered ? QUESTION_TEXTS.next : QUESTION_TEXTS.skip}
-        </Button>
+        <NextButton answered={answered} onPress={next} />
       </View>
     </View>
   );
 }
+
+const TitleBar = memo(function TitleBar(): ReactElement {
+  return (
+    <Appbar.Header elevated={false} style={styles.titleBar}>
+      <Appbar.Content title={QUESTION_TEXTS.title} color={NEAR_BLACK} />
+    </Appbar.Header>
+  );
+});
+
+const NextButton = memo(function NextButton({ answered, onPress }: { answered: boolean; onPress: () => void }): ReactElement {
+  return (
+    <Button
+      mode="text"
+      icon={ArrowRight}
+      textColor={NEAR_BLACK}
+      style={styles.nextButton}
+      contentStyle={styles.nextButtonContent}
+      labelStyle={styles.nextButtonLabel}
+      onPress={onPress}
+    >
+      {answered ? QUESTION_TEXTS.next : QUESTION_TEXTS.skip}
+    </Button>
+  );
+});
 
 function statusText(view: QuestionnScreenView): ReactElement | null {
   switch (view.display) {
@@ -115,22 +135,28 @@ function questionBody(view: CardsView, submit: (option: AnswerOption) => void): 
   const answer = view.display === 'resolved' ? view.answer : null;
   return (
     <View style={styles.cards}>
-      <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
-      <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
-      <View style={styles.badgeLayer} pointerEvents="box-none">
-        {/*
-          Lies over both cards and takes their taps there, so a tap on it selects nothing. It only
-          joins the two options, so screen readers and the keyboard pass it by.
-        */}
-        <Surface elevation={3} style={styles.badge} aria-hidden onStartShouldSetResponder={() => true}>
-          <Text variant="labelLarge" style={styles.badgeText}>
-            {QUESTION_TEXTS.badge}
-          </Text>
-        </Surface>
-      </View>
+      <MemoOptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <MemoOptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <Badge />
     </View>
   );
 }
+
+const Badge = memo(function Badge(): ReactElement {
+  return (
+    <View style={styles.badgeLayer} pointerEvents="box-none">
+      {/*
+        Lies over both cards and takes their taps there, so a tap on it selects nothing. It only
+        joins the two options, so screen readers and the keyboard pass it by.
+      */}
+      <Surface elevation={3} style={styles.badge} aria-hidden onStartShouldSetResponder={() => true}>
+        <Text variant="labelLarge" style={styles.badgeText}>
+          {QUESTION_TEXTS.badge}
+        </Text>
+      </Surface>
+    </View>
+  );
+});
 
 interface OptionCardProps {
   readonly option: AnswerOption;
@@ -186,6 +212,8 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     </Pressable>
   );
 }
+
+const MemoOptionCard = memo(OptionCard);
 
 /** The button's right arrow, drawn rather than taken from an icon font. */
 function ArrowRight({ size, color }: { size: number; color: string }): ReactElement {

@@ -6,10 +6,9 @@ import type { QuestionResponse } from '../../models/question_reponse';
 import type { RegisterDeviceResponse } from '../../models/register_device_response';
 import { AppVersionUnavailableError, readAppVersion } from '../../platform/app_version';
 import { readDeviceFacts } from '../../platform/device_facts';
-import { API } from '../../utils/api';
 import { ApiError, TransportError } from '../../utils/errors';
 import { DeviceRegistration } from '../device_registration';
-import { registration, renderInApp, reply, ReplyQueue, type Reply } from '../../../test_support/fakes';
+import { fakeRegistrationReplies, registration, renderInApp, reply, type Reply, type ReplyQueue } from '../../../test_support/fakes';
 
 jest.mock('../../platform/device_facts');
 jest.mock('../../platform/app_version', () => ({
@@ -29,12 +28,7 @@ let questions: ReplyQueue<QuestionResponse>;
 let registerDevice: jest.SpyInstance;
 
 beforeEach(() => {
-  registrations = new ReplyQueue();
-  questions = new ReplyQueue();
-  registerDevice = jest.spyOn(API, 'registerDevice').mockImplementation(registrations.next);
-  jest.spyOn(API, 'getQuestion').mockImplementation(questions.next);
-  readFacts.mockResolvedValue({ model: 'Pixel 7', androidRelease: '14' });
-  readVersion.mockResolvedValue('1.0.3');
+  ({ registrations, questions, registerDevice } = fakeRegistrationReplies());
 });
 
 afterEach(() => jest.restoreAllMocks());

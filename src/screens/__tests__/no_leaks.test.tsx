@@ -2,13 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { QuestionResponse } from '../../models/question_reponse';
 import type { RegisterDeviceResponse } from '../../models/register_device_response';
-import { readAppVersion } from '../../platform/app_version';
-import { readDeviceFacts } from '../../platform/device_facts';
 import { API } from '../../utils/api';
 import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../../utils/errors';
 import { PendingResult } from '../../utils/pending_result';
 import { DeviceRegistration } from '../device_registration';
-import { question, registration, renderInApp, ReplyQueue } from '../../../test_support/fakes';
+import { fakeRegistrationReplies, question, registration, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
 
 jest.mock('../../platform/device_facts');
 jest.mock('../../platform/app_version');
@@ -36,12 +34,7 @@ let registrations: ReplyQueue<RegisterDeviceResponse>;
 let questions: ReplyQueue<QuestionResponse>;
 
 beforeEach(() => {
-  registrations = new ReplyQueue();
-  questions = new ReplyQueue();
-  jest.spyOn(API, 'registerDevice').mockImplementation(registrations.next);
-  jest.spyOn(API, 'getQuestion').mockImplementation(questions.next);
-  jest.mocked(readDeviceFacts).mockResolvedValue({ model: 'Pixel 7', androidRelease: '14' });
-  jest.mocked(readAppVersion).mockResolvedValue('1.0.3');
+  ({ registrations, questions } = fakeRegistrationReplies());
 });
 
 afterEach(() => jest.restoreAllMocks());
