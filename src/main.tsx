@@ -10,7 +10,7 @@ import { readAndroidId } from './platform/android_id';
 import { loadAppFont } from './platform/app_font';
 import { readServerSettings, type FirebaseSettings } from './platform/build_config';
 import { initializeFirebaseApp } from './platform/firebase_app';
-import { openPlatformTransport } from './platform/http_transport';
+import { openPlatformTransport } from './platform/platform_transport';
 import { PLATFORM_SPLASH_SCREEN, type SplashScreenControl } from './platform/splash_screen';
 import { DeviceRegistration } from './screens/device_registration';
 import { _DeviceRegistrationState } from './screens/device_registration_state';

@@ -100,8 +100,3 @@ async function readBody(response: Response, limit: number, abort: AbortControlle
   }
   return body;
 }
-
-/** The app's own transport: the global fetch of whatever runs the bundle. */
-export function openPlatformTransport(): HttpTransport {
-  return fetchTransport((url, init) => fetch(url, init));
-}
