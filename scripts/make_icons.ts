@@ -7,12 +7,10 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-// The question screen's colours (src/screens/questionn_screen.tsx).
-const UPPER_GRADIENT = ['#858DB6', '#342E57'] as const;
-const LOWER_GRADIENT = ['#DEC4A1', '#724818'] as const;
-const BADGE_WHITE = '#FFFFFF';
-const NEAR_BLACK_OPACITY = 0.87;
-const BADGE_TEXT = 'OU';
+import { BADGE_WHITE, LOWER_GRADIENT, NEAR_BLACK, UPPER_GRADIENT } from '../src/screens/palette';
+import { QUESTION_TEXTS } from '../src/screens/texts';
+
+const BADGE_TEXT = QUESTION_TEXTS.badge;
 
 // The badge on screen is 56 square with corners of 16; the icon keeps that shape, larger, and
 // gives the text more of it than the screen does so that it still reads at launcher sizes.
@@ -130,7 +128,7 @@ function badge(side: number): { defs: string; body: string } {
       '</filter>',
     body: [
       badgeSquare(side, `fill="${BADGE_WHITE}" filter="url(#raised)"`),
-      badgeText(side, `rgba(0, 0, 0, ${NEAR_BLACK_OPACITY})`),
+      badgeText(side, NEAR_BLACK),
     ].join('\n'),
   };
 }

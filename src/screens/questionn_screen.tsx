@@ -7,17 +7,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AnswerResponse } from '../models/answer_response';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
+import { BADGE_WHITE, LOWER_GRADIENT, NEAR_BLACK, UPPER_GRADIENT } from './palette';
 import { _QuestionnScreenState, type QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
 
-const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 const OPTION_TEXT = 'rgba(255, 255, 255, 0.7)';
 const BAND = 'rgba(255, 255, 255, 0.7)';
-const UPPER_GRADIENT = ['#858DB6', '#342E57'] as const;
-const LOWER_GRADIENT = ['#DEC4A1', '#724818'] as const;
 const UPPER_DIMMED = '#9B99ABF2'; // 0xF29B99AB: React Native's 8-digit hex puts alpha last
 const LOWER_DIMMED = '#C2AC9B';
-const BADGE_WHITE = '#FFFFFF';
 const CARD_RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
 const GRADIENT_START = { x: 0, y: 0 } as const;
 const GRADIENT_END = { x: 1, y: 1 } as const;
