@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, configureFonts } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +14,8 @@ import { openPlatformTransport } from './platform/platform_transport';
 import { PLATFORM_SPLASH_SCREEN, type SplashScreenControl } from './platform/splash_screen';
 import { DeviceRegistration } from './screens/device_registration';
 import { _DeviceRegistrationState } from './screens/device_registration_state';
+import { ScreenState } from './screens/screen_state';
+import { useScreenView } from './screens/use_screen_view';
 import { Client, type ClientEnvironment } from './utils/client';
 
 // Material's blue, carried beside the baseline colour scheme rather than replacing it.
@@ -92,38 +94,40 @@ export async function main(services: StartupServices = PLATFORM_SERVICES): Promi
   gate.open(home);
 }
 
+/** Holds the home screen's state once start-up has made it; until then the app draws nothing. */
+class StartupGate extends ScreenState<_DeviceRegistrationState | undefined> {
+  private _home: _DeviceRegistrationState | undefined;
+
+  open(home: _DeviceRegistrationState): void {
+    this._home = home;
+    this._changed();
+  }
+
+  protected override _describe(): _DeviceRegistrationState | undefined {
+    return this._home;
+  }
+}
+
 /** Draws nothing until opened, then `MyApp`; `onShown` runs once, when that is first laid out. */
 function createGate(onShown: () => void): { Root: ComponentType; open(home: _DeviceRegistrationState): void } {
-  let opened: _DeviceRegistrationState | undefined;
+  const gate = new StartupGate();
   let shown = false;
   const onLayout = () => {
     if (shown) return;
     shown = true;
     onShown();
   };
-  const listeners = new Set<() => void>();
   return {
-    Root: function StartupGate() {
+    Root: function StartupRoot() {
       // Drawn at React's default priority, in a task after the registration has gone out.
-      const [home, setHome] = useState(opened);
-      useEffect(() => {
-        const show = () => setHome(opened);
-        listeners.add(show);
-        show();
-        return () => {
-          listeners.delete(show);
-        };
-      }, []);
+      const home = useScreenView(gate);
       return home ? (
         <View style={styles.fill} onLayout={onLayout}>
           <MyApp home={home} />
         </View>
       ) : null;
     },
-    open(home) {
-      opened = home;
-      listeners.forEach((listener) => listener());
-    },
+    open: (home) => gate.open(home),
   };
 }
 

@@ -4,7 +4,7 @@ import { useTheme } from 'react-native-paper';
 
 import { _DeviceRegistrationState, type DeviceRegistrationView } from './device_registration_state';
 import { QuestionnScreen } from './questionn_screen';
-import type { ScreenState } from './screen_state';
+import { useScreenView } from './use_screen_view';
 import { LoadingWidgets } from './widgets/loading_widgets';
 
 interface DeviceRegistrationProps {
@@ -21,22 +21,6 @@ export function DeviceRegistration({ state: started }: DeviceRegistrationProps):
   useEffect(() => state.start(), [state]);
 
   return <View style={[styles.page, { backgroundColor: theme.colors.background }]}>{content(view)}</View>;
-}
-
-/**
- * The state's view, redrawn at React's default priority: a change that no input caused (a reply)
- * is drawn in a task of its own, after the requests the change has started have gone out.
- */
-function useScreenView<View>(state: ScreenState<View>): View {
-  const [view, setView] = useState(state.getSnapshot);
-  useEffect(() => {
-    const redraw = () => setView(state.getSnapshot());
-    const unsubscribe = state.subscribe(redraw);
-    // A change between the first draw and the subscription.
-    redraw();
-    return unsubscribe;
-  }, [state]);
-  return view;
 }
 
 function content(view: DeviceRegistrationView): ReactElement {

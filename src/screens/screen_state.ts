@@ -1,6 +1,6 @@
 /**
- * The store a screen draws from through React's `useSyncExternalStore`: each change of state
- * yields one fresh snapshot, and the same snapshot object until the next change.
+ * The store a screen draws from (`useScreenView`, or React's `useSyncExternalStore`): each change
+ * of state yields one fresh snapshot, and the same snapshot object until the next change.
  */
 export abstract class ScreenState<View> {
   private readonly _listeners = new Set<() => void>();
