@@ -19,7 +19,9 @@ export const PLATFORM_SPLASH_SCREEN: SplashScreenControl = {
 // A launch screen that cannot be kept just goes early, and neither call may stop start-up. Where
 // there is no native module (a browser, jest-expo's stand-in) the calls may answer with no promise.
 function ignoreFailure(call: () => unknown): void {
-  Promise.resolve()
-    .then(call)
-    .catch(() => undefined);
+  try {
+    Promise.resolve(call()).catch(() => undefined);
+  } catch {
+    // Thrown at once rather than rejected: the same as a failure.
+  }
 }

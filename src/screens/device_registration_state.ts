@@ -19,7 +19,7 @@ const FAILED: DeviceRegistrationView = { display: 'failed' };
 /** The one registration of this launch, and what its outcome lets the user see. */
 export class _DeviceRegistrationState extends ScreenState<DeviceRegistrationView> {
   private _registrationRequest: PendingResult<RegisterDeviceResponse> = PendingResult.notStarted();
-  private _playing: DeviceRegistrationView | undefined;
+  private _game: _QuestionnScreenState | undefined;
   private _started = false;
 
   /** Set-up; runs once however often it is called (React remounts effects in development). */
@@ -43,9 +43,8 @@ export class _DeviceRegistrationState extends ScreenState<DeviceRegistrationView
       // The game is made, and asks for its first question, as the reply lets it in: the
       // question is on its way while the game's page is being drawn.
       if (settled.status === 'value' && !settled.value.showAlert) {
-        const game = new _QuestionnScreenState();
-        game.start();
-        this._playing = { display: 'playing', game };
+        this._game = new _QuestionnScreenState();
+        this._game.start();
       }
       this._changed();
     });
@@ -59,7 +58,7 @@ export class _DeviceRegistrationState extends ScreenState<DeviceRegistrationView
     const reply = state.value;
     // The server asked the app to stop: a notice missing a text still stops it, shown empty.
     if (reply.showAlert) return { display: 'notice', title: reply.alertTitle ?? '', message: reply.alertMessage ?? '' };
-    return this._playing ?? LOADING;
+    return this._game ? { display: 'playing', game: this._game } : LOADING;
   }
 }
 

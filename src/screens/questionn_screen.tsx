@@ -42,19 +42,20 @@ export function QuestionnScreen({ state: started }: QuestionnScreenProps): React
   const submit = useCallback((option: AnswerOption) => state._submitAnswer(option), [state]);
   const next = useCallback(() => state._getQuestion(), [state]);
   const answered = view.display === 'chosen' || view.display === 'resolved';
+  const cards = isCardsView(view);
 
   return (
     <View style={styles.page}>
       <TitleBar />
       <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {isCardsView(view) && questionBody(view, submit)}
+        {cards && questionBody(view, submit)}
         {/*
           Screen readers announce what changes inside a live region, not a region that appears, so
           this one lives as long as the screen: it shows the loading and failure texts, and holds
           the shares, unseen, for the reader to say once when they arrive. Not collapsable: Android
           would otherwise fold a view with nothing to draw into its parent, and the region with it.
         */}
-        <View style={isCardsView(view) ? styles.unseen : styles.centred} accessibilityLiveRegion="polite" collapsable={false}>
+        <View style={cards ? styles.unseen : styles.centred} accessibilityLiveRegion="polite" collapsable={false}>
           {statusText(view)}
         </View>
       </View>

@@ -97,8 +97,9 @@ async function exchange(transport: HttpTransport, first: HttpRequest): Promise<H
     } catch {
       throw new RedirectError(request.url, 'Location is not a URL');
     }
-    if (visited.has(place(next))) throw new RedirectError(request.url, 'redirect loop');
-    visited.add(place(next));
+    const nextPlace = place(next);
+    if (visited.has(nextPlace)) throw new RedirectError(request.url, 'redirect loop');
+    visited.add(nextPlace);
     request = { method: 'GET', url: next.href, headers: headersForRedirect(request, next), maxBodyBytes: request.maxBodyBytes };
   }
 }

@@ -55,12 +55,13 @@ interface PanelProps {
  * centred, such a card would start above the top of the page, where nothing could bring it back.
  */
 function Panel({ title, message, children }: PanelProps): ReactElement {
+  const titled = title !== '';
   return (
     <SafeAreaView style={styles.fill}>
       <ScrollView contentContainerStyle={styles.panelPage}>
         <Surface elevation={3} style={styles.panel}>
-          {title !== '' && <Dialog.Title style={styles.panelTitle}>{title}</Dialog.Title>}
-          <Dialog.Content style={title === '' && styles.untitledContent}>
+          {titled && <Dialog.Title style={styles.panelTitle}>{title}</Dialog.Title>}
+          <Dialog.Content style={!titled && styles.untitledContent}>
             <Text variant="bodyMedium">{message}</Text>
           </Dialog.Content>
           {children}
