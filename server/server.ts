@@ -353,7 +353,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
  * left unread. Resolves to undefined when the client went away.
  */
 function readBody(request: IncomingMessage): Promise<Body | undefined> {
-  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return Promise.resolve({ bytes: Buffer.alloc(0), truncated: true });
+  if (declaresOversizedBody(request)) return Promise.resolve({ bytes: Buffer.alloc(0), truncated: true });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let kept = 0;
@@ -375,6 +375,15 @@ function readBody(request: IncomingMessage): Promise<Body | undefined> {
     const onGone = (): void => finish(undefined);
     request.on('data', onData).once('end', onEnd).once('close', onGone).once('error', onGone);
   });
+}
+
+/**
+ * True when the request declares a length over MAX_BODY_BYTES. Node refuses a length it cannot
+ * read before the request gets here; were one to come through, it counts as over.
+ */
+function declaresOversizedBody(request: IncomingMessage): boolean {
+  const declared = request.headers['content-length'];
+  return declared !== undefined && !(Number(declared) <= MAX_BODY_BYTES);
 }
 
 // What Node's parser refuses, by its error code; anything else it refuses is a 400.
@@ -571,8 +580,8 @@ function deliver(
   headers: Readonly<Record<string, string | number>>,
   bytes: Buffer | undefined,
 ): void {
-  const declared = request.headers['content-length'];
-  const lingering = !request.complete && !(declared !== undefined && Number(declared) <= MAX_BODY_BYTES);
+  const chunked = request.headers['content-length'] === undefined;
+  const lingering = !request.complete && (chunked || declaresOversizedBody(request));
   if (!lingering) {
     response.writeHead(status, headers);
     response.end(bytes);
