@@ -302,17 +302,15 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     if (authorized) {
       body = await readBody(request);
       if (!body) return;
-      if (context.testing.enabled) {
-        context.testing._record({
-          method,
-          path: target,
-          endpoint: route.endpoint,
-          headers: request.headers,
-          rawHeaders: pairs(request.rawHeaders),
-          body: body.bytes,
-          bodyTruncated: body.truncated,
-        });
-      }
+      context.testing._record({
+        method,
+        path: target,
+        endpoint: route.endpoint,
+        headers: request.headers,
+        rawHeaders: pairs(request.rawHeaders),
+        body: body.bytes,
+        bodyTruncated: body.truncated,
+      });
     }
     await delay(context, context.testing._delayFor(route.endpoint));
     if (response.destroyed) return;

@@ -128,7 +128,7 @@ export class ServerTestControls {
     this.clearRequests();
   }
 
-  /** @internal */
+  /** @internal Keeps `request`, when the controls are on; off, nothing is kept. */
   _record(request: ReceivedRequest): void {
     if (!this.enabled) return;
     this._requests.push(request);
