@@ -15,7 +15,7 @@ import { loadOrCreateCertificates } from './certificate_store';
 import { createCertificateAuthority, issueServerCertificate, sortNames } from './certificates';
 import { alertFor, isVersion, type Alert, type NoticeOptions } from './notices';
 import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
-import { sleep } from './sleep';
+import { isMilliseconds, sleep } from './sleep';
 import { WebDirectory, sendWebFile } from './static_files';
 import { ServerTestControls, type Endpoint, type ForcedReply } from './test_controls';
 
@@ -94,7 +94,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     throw new RangeError(`Minimum version ${JSON.stringify(options.minVersion)} is not X.Y.Z`);
   }
   for (const [name, value] of [['stall', options.stallTimeout], ['busy', options.busyTimeout]] as const) {
-    if (value !== undefined && !(value >= 0 && Number.isFinite(value))) {
+    if (value !== undefined && !isMilliseconds(value)) {
       throw new RangeError(`The ${name} timeout must be a number of milliseconds, not ${value}`);
     }
   }

@@ -1,5 +1,7 @@
 import { validateHeaderName, validateHeaderValue, type IncomingHttpHeaders } from 'node:http';
 
+import { isMilliseconds } from './sleep';
+
 /** The three API endpoints, by the names the test controls use. */
 export type Endpoint = 'register' | 'question' | 'answer';
 
@@ -94,7 +96,7 @@ export class ServerTestControls {
   /** Holds every reply of `endpoint` back by `milliseconds` (0 removes the delay). */
   setDelay(endpoint: Endpoint, milliseconds: number): void {
     this._requireEnabled();
-    if (!Number.isFinite(milliseconds) || milliseconds < 0) throw new RangeError(`Delay must be a non-negative number of milliseconds, not ${milliseconds}`);
+    if (!isMilliseconds(milliseconds)) throw new RangeError(`Delay must be a non-negative number of milliseconds, not ${milliseconds}`);
     if (milliseconds === 0) this._delays.delete(endpoint);
     else this._delays.set(endpoint, milliseconds);
   }
