@@ -134,12 +134,12 @@ export function authorityPermits(caPem: string, names: CertificateNames): boolea
   return names.hostNames.every((name) => hosts.has(name.toLowerCase())) && names.ipAddresses.every((ip) => addresses.has(forgeUtil.bytesFromIP(ip)));
 }
 
-/** A server certificate signed by `ca` for the given names, valid at most as long as `ca` is. */
-export function issueServerCertificate(
-  ca: KeyedCertificate,
-  hostNames: readonly string[] = LOOPBACK_NAMES.hostNames,
-  ipAddresses: readonly string[] = LOOPBACK_NAMES.ipAddresses,
-): KeyedCertificate {
+/**
+ * A server certificate signed by `ca` for `names`, valid at most as long as `ca` is. A plain list
+ * may mix host names and addresses; each is put in the certificate as what it is.
+ */
+export function issueServerCertificate(ca: KeyedCertificate, names: CertificateNames | readonly string[] = LOOPBACK_NAMES): KeyedCertificate {
+  const { hostNames, ipAddresses } = 'hostNames' in names ? names : sortNames(names);
   const caCert = forge.pki.certificateFromPem(ca.certPem);
   const caKey = forge.pki.privateKeyFromPem(ca.keyPem);
   const keys = newKeys();

@@ -195,7 +195,7 @@ function chooseCertificates(options: ServerOptions, host: string): Certificates 
   }
   const sorted = sortNames(names);
   const ca = createCertificateAuthority(undefined, { permitted: sorted });
-  const leaf = issueServerCertificate(ca, sorted.hostNames, sorted.ipAddresses);
+  const leaf = issueServerCertificate(ca, sorted);
   return { ...leaf, caPem: ca.certPem, caPath: undefined, createdCa: true };
 }
 
