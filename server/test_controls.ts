@@ -43,8 +43,8 @@ export interface ForceOptions {
   readonly times?: number;
 }
 
-/** The record keeps the newest requests within this many bytes (bodies, headers and paths). */
-export const MAX_RECORDED_BYTES = 16 * 1024 * 1024;
+// The record keeps the newest requests within this many bytes (bodies, headers and paths).
+const MAX_RECORDED_BYTES = 16 * 1024 * 1024;
 // What a kept request costs beyond its bytes: the objects that hold them.
 const RECORD_OVERHEAD_BYTES = 512;
 
