@@ -217,7 +217,8 @@ describe('a database file another connection writes to', () => {
   }
 
   test('while it holds the write lock, the server goes on serving, and the answer is stored once the lock is let go', async () => {
-    const server = await servers.start({ questions: BANK, db });
+    // A wait far longer than the test, so that the answer is still waiting however slow the machine.
+    const server = await servers.start({ questions: BANK, db, busyTimeout: 60_000 });
     openOther().exec('BEGIN IMMEDIATE');
     let settled = false;
     const answer = post(server, answerPath(FIRST), '{"option":1}', 'waiting').finally(() => (settled = true));
