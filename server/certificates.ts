@@ -52,8 +52,11 @@ function newCertificate(publicKey: forge.pki.PublicKey, notAfter: (now: number) 
   const now = Date.now();
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
-  // A positive serial: the high bit of the first byte cleared.
-  cert.serialNumber = `0${randomBytes(15).toString('hex')}`;
+  // A positive serial in its shortest form, as DER wants and OpenSSL insists on: a first byte of
+  // 0 would be padding, and a high bit set would make it negative.
+  const serial = randomBytes(16);
+  serial[0] = 0x40 | ((serial[0] ?? 0) & 0x3f);
+  cert.serialNumber = serial.toString('hex');
   cert.validity.notBefore = new Date(now - DAY_MS);
   cert.validity.notAfter = new Date(notAfter(now));
   return cert;

@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import crypto, { X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import { Agent, request } from 'undici';
 
@@ -79,5 +79,17 @@ describe('a CA limited to the loopback names', () => {
     const leaf = issueServerCertificate(open, { hostNames: ['localhost', 'elsewhere.example'], ipAddresses: ['127.0.0.1'] });
     const server = await servers.start({ tls: { ...leaf, caPem: open.certPem } });
     for (const [, client] of CLIENTS) expect(await client(server.port, open.certPem)).toBe(200);
+  });
+});
+
+describe('serial numbers', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // Serials are random; these are the first bytes whose encoding can go wrong.
+  test.each(['00', '7f', '80', 'ff'])('certificates whose random bytes are all 0x%s are readable and verify', (fill) => {
+    jest.spyOn(crypto, 'randomBytes').mockImplementation(((size: number) => Buffer.alloc(size, fill, 'hex')) as typeof crypto.randomBytes);
+    const authority = createCertificateAuthority('Serial test CA');
+    const leaf = issueServerCertificate(authority);
+    expect(new X509Certificate(leaf.certPem).verify(new X509Certificate(authority.certPem).publicKey)).toBe(true);
   });
 });
