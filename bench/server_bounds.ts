@@ -8,11 +8,11 @@
  *   npm run bench:server-bounds [-- --downloads 100 --requests 3000]
  */
 import { readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
 
+import { abandonDownload } from '../test_support/abandoned_download';
 import { startServerProcess } from './server_process';
 
 const { values } = parseArgs({ options: { downloads: { type: 'string', default: '100' }, requests: { type: 'string', default: '3000' } } });
@@ -35,20 +35,6 @@ function figuresOf(pid: number): Figures {
   return { descriptors: readdirSync(`/proc/${pid}/fd`).length, rssMiB: kib('VmRSS') / 1024, peakMiB: kib('VmHWM') / 1024 };
 }
 
-/** Asks for the big file, takes its first bytes, and drops the connection. */
-function abandonDownload(url: URL, caPem: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const outgoing = https.request({ host: url.hostname, port: url.port, path: '/big.bin', ca: caPem, servername: 'localhost', agent: false }, (reply) => {
-      reply.once('data', () => {
-        outgoing.destroy();
-        resolve();
-      });
-    });
-    outgoing.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve() : reject(error)));
-    outgoing.end();
-  });
-}
-
 async function inParallel(total: number, work: (index: number) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -67,7 +53,7 @@ async function main(): Promise<void> {
     writeFileSync(path.join(web, 'big.bin'), Buffer.alloc(FILE_BYTES, 0x61));
     return ['--db', ':memory:', '--web', web];
   });
-  const url = new URL(server.url);
+  const bigFile = `${server.url}/big.bin`;
   const rows: [string, Figures][] = [];
   try {
     const statuses = new Map<string, number>();
@@ -89,13 +75,13 @@ async function main(): Promise<void> {
     };
 
     // One of each first, so that what is loaded once is not counted against the rounds.
-    await abandonDownload(url, server.caPem);
+    await abandonDownload(bigFile, server.caPem);
     await post();
     statuses.clear();
     await settle();
     rows.push(['at start, after one of each', figuresOf(server.pid)]);
 
-    await inParallel(DOWNLOADS, () => abandonDownload(url, server.caPem));
+    await inParallel(DOWNLOADS, () => abandonDownload(bigFile, server.caPem));
     rows.push([`after ${DOWNLOADS} aborted downloads of ${FILE_BYTES / 1024 / 1024} MiB`, figuresOf(server.pid)]);
     await settle();
     rows.push([`  and ${SETTLE_MS / 1000} s later`, figuresOf(server.pid)]);

@@ -19,8 +19,8 @@ export interface Shares {
 
 const SCHEMA_VERSION = 1;
 
-/** How long a call waits, by default, while another connection holds the database's write lock. */
-export const DEFAULT_BUSY_TIMEOUT_MS = 5_000;
+// How long a call waits, by default, while another connection holds the database's write lock.
+const DEFAULT_BUSY_TIMEOUT_MS = 5_000;
 // The waits between tries double up to this, so a released lock is noticed soon.
 const MAX_PAUSE_MS = 50;
 

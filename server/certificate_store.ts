@@ -2,7 +2,7 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { CA_VALID_DAYS, authorityPermits, createCertificateAuthority, issueServerCertificate, sortNames, type KeyedCertificate } from './certificates';
+import { CA_VALID_DAYS, authorityPermits, createCertificateAuthority, issueServerCertificate, sortNames, type CertificateNames, type KeyedCertificate } from './certificates';
 
 /** The server's certificate and the CA that signed it, as kept in a folder on disk. */
 export interface StoredCertificates {
@@ -46,10 +46,9 @@ export function loadOrCreateCertificates(directory: string, names: readonly stri
     writeKeyed(ca, file('caCert'), file('caKey'));
   }
 
-  const { hostNames, ipAddresses } = wanted;
   let server = createdCa ? undefined : readKeyed(file('serverCert'), file('serverKey'));
-  if (!server || !isUsable(server, SERVER_RENEWAL_DAYS) || !covers(server, hostNames, ipAddresses) || !signedBy(server, ca)) {
-    server = issueServerCertificate(ca, hostNames, ipAddresses);
+  if (!server || !isUsable(server, SERVER_RENEWAL_DAYS) || !covers(server, wanted) || !signedBy(server, ca)) {
+    server = issueServerCertificate(ca, wanted);
     writeKeyed(server, file('serverCert'), file('serverKey'));
   }
   return { ca, server, caPath: file('caCert'), createdCa };
@@ -85,7 +84,7 @@ function livesTooLong(keyed: KeyedCertificate): boolean {
   return Date.parse(cert.validTo) - Date.parse(cert.validFrom) > (CA_VALID_DAYS + 2) * DAY_MS;
 }
 
-function covers(keyed: KeyedCertificate, hostNames: readonly string[], ipAddresses: readonly string[]): boolean {
+function covers(keyed: KeyedCertificate, { hostNames, ipAddresses }: CertificateNames): boolean {
   const cert = new X509Certificate(keyed.certPem);
   return (
     hostNames.every((name) => cert.checkHost(name, { subject: 'never', wildcards: false }) !== undefined) &&

@@ -52,8 +52,11 @@ function newCertificate(publicKey: forge.pki.PublicKey, notAfter: (now: number) 
   const now = Date.now();
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
-  // A positive serial: the high bit of the first byte cleared.
-  cert.serialNumber = `0${randomBytes(15).toString('hex')}`;
+  // A positive serial in its shortest form, as DER wants and OpenSSL insists on: a first byte of
+  // 0 would be padding, and a high bit set would make it negative.
+  const serial = randomBytes(16);
+  serial[0] = 0x40 | ((serial[0] ?? 0) & 0x3f);
+  cert.serialNumber = serial.toString('hex');
   cert.validity.notBefore = new Date(now - DAY_MS);
   cert.validity.notAfter = new Date(notAfter(now));
   return cert;
@@ -134,12 +137,12 @@ export function authorityPermits(caPem: string, names: CertificateNames): boolea
   return names.hostNames.every((name) => hosts.has(name.toLowerCase())) && names.ipAddresses.every((ip) => addresses.has(forgeUtil.bytesFromIP(ip)));
 }
 
-/** A server certificate signed by `ca` for the given names, valid at most as long as `ca` is. */
-export function issueServerCertificate(
-  ca: KeyedCertificate,
-  hostNames: readonly string[] = LOOPBACK_NAMES.hostNames,
-  ipAddresses: readonly string[] = LOOPBACK_NAMES.ipAddresses,
-): KeyedCertificate {
+/**
+ * A server certificate signed by `ca` for `names`, valid at most as long as `ca` is. A plain list
+ * may mix host names and addresses; each is put in the certificate as what it is.
+ */
+export function issueServerCertificate(ca: KeyedCertificate, names: CertificateNames | readonly string[] = LOOPBACK_NAMES): KeyedCertificate {
+  const { hostNames, ipAddresses } = 'hostNames' in names ? names : sortNames(names);
   const caCert = forge.pki.certificateFromPem(ca.certPem);
   const caKey = forge.pki.privateKeyFromPem(ca.keyPem);
   const keys = newKeys();

@@ -15,7 +15,7 @@ import { loadOrCreateCertificates } from './certificate_store';
 import { createCertificateAuthority, issueServerCertificate, sortNames } from './certificates';
 import { alertFor, isVersion, type Alert, type NoticeOptions } from './notices';
 import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
-import { sleep } from './sleep';
+import { isMilliseconds, sleep } from './sleep';
 import { WebDirectory, sendWebFile } from './static_files';
 import { ServerTestControls, type Endpoint, type ForcedReply } from './test_controls';
 
@@ -94,7 +94,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     throw new RangeError(`Minimum version ${JSON.stringify(options.minVersion)} is not X.Y.Z`);
   }
   for (const [name, value] of [['stall', options.stallTimeout], ['busy', options.busyTimeout]] as const) {
-    if (value !== undefined && !(value >= 0 && Number.isFinite(value))) {
+    if (value !== undefined && !isMilliseconds(value)) {
       throw new RangeError(`The ${name} timeout must be a number of milliseconds, not ${value}`);
     }
   }
@@ -195,7 +195,7 @@ function chooseCertificates(options: ServerOptions, host: string): Certificates 
   }
   const sorted = sortNames(names);
   const ca = createCertificateAuthority(undefined, { permitted: sorted });
-  const leaf = issueServerCertificate(ca, sorted.hostNames, sorted.ipAddresses);
+  const leaf = issueServerCertificate(ca, sorted);
   return { ...leaf, caPem: ca.certPem, caPath: undefined, createdCa: true };
 }
 
@@ -302,17 +302,15 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     if (authorized) {
       body = await readBody(request);
       if (!body) return;
-      if (context.testing.enabled) {
-        context.testing._record({
-          method,
-          path: target,
-          endpoint: route.endpoint,
-          headers: request.headers,
-          rawHeaders: pairs(request.rawHeaders),
-          body: body.bytes,
-          bodyTruncated: body.truncated,
-        });
-      }
+      context.testing._record({
+        method,
+        path: target,
+        endpoint: route.endpoint,
+        headers: request.headers,
+        rawHeaders: pairs(request.rawHeaders),
+        body: body.bytes,
+        bodyTruncated: body.truncated,
+      });
     }
     await delay(context, context.testing._delayFor(route.endpoint));
     if (response.destroyed) return;
@@ -353,7 +351,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
  * left unread. Resolves to undefined when the client went away.
  */
 function readBody(request: IncomingMessage): Promise<Body | undefined> {
-  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return Promise.resolve({ bytes: Buffer.alloc(0), truncated: true });
+  if (declaresOversizedBody(request)) return Promise.resolve({ bytes: Buffer.alloc(0), truncated: true });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let kept = 0;
@@ -375,6 +373,15 @@ function readBody(request: IncomingMessage): Promise<Body | undefined> {
     const onGone = (): void => finish(undefined);
     request.on('data', onData).once('end', onEnd).once('close', onGone).once('error', onGone);
   });
+}
+
+/**
+ * True when the request declares a length over MAX_BODY_BYTES. Node refuses a length it cannot
+ * read before the request gets here; were one to come through, it counts as over.
+ */
+function declaresOversizedBody(request: IncomingMessage): boolean {
+  const declared = request.headers['content-length'];
+  return declared !== undefined && !(Number(declared) <= MAX_BODY_BYTES);
 }
 
 // What Node's parser refuses, by its error code; anything else it refuses is a 400.
@@ -571,8 +578,8 @@ function deliver(
   headers: Readonly<Record<string, string | number>>,
   bytes: Buffer | undefined,
 ): void {
-  const declared = request.headers['content-length'];
-  const lingering = !request.complete && !(declared !== undefined && Number(declared) <= MAX_BODY_BYTES);
+  const chunked = request.headers['content-length'] === undefined;
+  const lingering = !request.complete && (chunked || declaresOversizedBody(request));
   if (!lingering) {
     response.writeHead(status, headers);
     response.end(bytes);

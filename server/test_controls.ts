@@ -1,5 +1,7 @@
 import { validateHeaderName, validateHeaderValue, type IncomingHttpHeaders } from 'node:http';
 
+import { isMilliseconds } from './sleep';
+
 /** The three API endpoints, by the names the test controls use. */
 export type Endpoint = 'register' | 'question' | 'answer';
 
@@ -41,8 +43,8 @@ export interface ForceOptions {
   readonly times?: number;
 }
 
-/** The record keeps the newest requests within this many bytes (bodies, headers and paths). */
-export const MAX_RECORDED_BYTES = 16 * 1024 * 1024;
+// The record keeps the newest requests within this many bytes (bodies, headers and paths).
+const MAX_RECORDED_BYTES = 16 * 1024 * 1024;
 // What a kept request costs beyond its bytes: the objects that hold them.
 const RECORD_OVERHEAD_BYTES = 512;
 
@@ -94,7 +96,7 @@ export class ServerTestControls {
   /** Holds every reply of `endpoint` back by `milliseconds` (0 removes the delay). */
   setDelay(endpoint: Endpoint, milliseconds: number): void {
     this._requireEnabled();
-    if (!Number.isFinite(milliseconds) || milliseconds < 0) throw new RangeError(`Delay must be a non-negative number of milliseconds, not ${milliseconds}`);
+    if (!isMilliseconds(milliseconds)) throw new RangeError(`Delay must be a non-negative number of milliseconds, not ${milliseconds}`);
     if (milliseconds === 0) this._delays.delete(endpoint);
     else this._delays.set(endpoint, milliseconds);
   }
@@ -128,7 +130,7 @@ export class ServerTestControls {
     this.clearRequests();
   }
 
-  /** @internal */
+  /** @internal Keeps `request`, when the controls are on; off, nothing is kept. */
   _record(request: ReceivedRequest): void {
     if (!this.enabled) return;
     this._requests.push(request);

@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { pipeline, Readable } from 'node:stream';
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../server/certificates';
+import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../server/certificates';
 import type { FetchFunction, HttpTransport } from '../src/platform/http_transport';
 import { fetchTransport } from '../src/platform/http_transport';
 import type { ClientEnvironment } from '../src/utils/client';
@@ -39,7 +39,7 @@ let authority: { ca: KeyedCertificate; leaf: KeyedCertificate } | undefined;
 function certificates(): { ca: KeyedCertificate; leaf: KeyedCertificate } {
   authority ??= (() => {
     const ca = createCertificateAuthority('Client test CA');
-    return { ca, leaf: issueServerCertificate(ca, ['localhost', ...TEST_HOSTS]) };
+    return { ca, leaf: issueServerCertificate(ca, { hostNames: ['localhost', ...TEST_HOSTS], ipAddresses: LOOPBACK_NAMES.ipAddresses }) };
   })();
   return authority;
 }

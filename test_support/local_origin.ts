@@ -20,7 +20,7 @@ export class LocalOrigin {
   static async start(host: string, options: OriginOptions): Promise<LocalOrigin> {
     const names = { hostNames: [host], ipAddresses: ['127.0.0.1'] };
     const ca = createCertificateAuthority(`${host} test CA`, { permitted: names });
-    const certificate = { ...issueServerCertificate(ca, names.hostNames, names.ipAddresses), caPem: ca.certPem };
+    const certificate = { ...issueServerCertificate(ca, names), caPem: ca.certPem };
     return new LocalOrigin(await startServer({ ...options, testControls: true, tls: certificate }), certificate, options, host);
   }
 

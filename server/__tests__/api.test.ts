@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
-import { MAX_BODY_BYTES } from '../server';
+import { MAX_BODY_BYTES, type ServerOptions } from '../server';
 import type { Question } from '../question_bank';
 import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, exchangeRaw, json, post, registration, send, sendHeld, serverPool, until } from './support/https_client';
 
@@ -17,6 +17,24 @@ const BANK: readonly Question[] = [
   { uuid: '00000000-0000-4000-8000-000000000003', method: 'estações', option_1: 'Verão', option_2: 'Inverno' },
 ];
 const [FIRST, SECOND, THIRD] = BANK.map((question) => question.uuid) as [string, string, string];
+
+describe('settings the server will not start with', () => {
+  test.each<[string, ServerOptions]>([
+    ['a negative stall timeout', { stallTimeout: -1 }],
+    ['an endless stall timeout', { stallTimeout: Infinity }],
+    ['a busy timeout that is not a number', { busyTimeout: Number.NaN }],
+    ['a negative busy timeout', { busyTimeout: -0.5 }],
+    ['a token with a space', { token: 'two words' }],
+    ['a minimum version that is not X.Y.Z', { minVersion: '1.2' }],
+  ])('%s', async (_, options) => {
+    await expect(servers.start(options)).rejects.toThrow(RangeError);
+  });
+
+  test('timeouts of 0 (never drop a download, never wait for the lock) are fine', async () => {
+    const server = await servers.start({ stallTimeout: 0, busyTimeout: 0 });
+    expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
+  });
+});
 
 describe('registration', () => {
   test.each([
@@ -199,7 +217,8 @@ describe('a database file another connection writes to', () => {
   }
 
   test('while it holds the write lock, the server goes on serving, and the answer is stored once the lock is let go', async () => {
-    const server = await servers.start({ questions: BANK, db });
+    // A wait far longer than the test, so that the answer is still waiting however slow the machine.
+    const server = await servers.start({ questions: BANK, db, busyTimeout: 60_000 });
     openOther().exec('BEGIN IMMEDIATE');
     let settled = false;
     const answer = post(server, answerPath(FIRST), '{"option":1}', 'waiting').finally(() => (settled = true));

@@ -1,3 +1,4 @@
+import crypto, { X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import { Agent, request } from 'undici';
 
@@ -63,15 +64,32 @@ describe('a CA limited to the loopback names', () => {
       [name, 'an IPv6 address', client, ['localhost'], ['127.0.0.1', 'fd00::1']],
     ] as const),
   )('%s refuses a certificate its key signs with %s besides', async (_, __, client, hostNames, ipAddresses) => {
-    const leaf = issueServerCertificate(ca, hostNames, ipAddresses);
+    const leaf = issueServerCertificate(ca, { hostNames, ipAddresses });
     const server = await servers.start({ tls: { ...leaf, caPem: ca.certPem } });
     await expect(client(server.port, ca.certPem)).rejects.toThrow(/subtree|constraint/i);
   });
 
+  test('a plain list of names puts each in the certificate as what it is', () => {
+    const leaf = new X509Certificate(issueServerCertificate(ca, ['::1', 'localhost', '127.0.0.1']).certPem);
+    expect(leaf.subjectAltName).toBe('DNS:localhost, IP Address:0:0:0:0:0:0:0:1, IP Address:127.0.0.1');
+  });
+
   test('a CA without limits vouches for the same certificate: the limits are what refuse it', async () => {
     const open = createCertificateAuthority('Unlimited test CA');
-    const leaf = issueServerCertificate(open, ['localhost', 'elsewhere.example'], ['127.0.0.1']);
+    const leaf = issueServerCertificate(open, { hostNames: ['localhost', 'elsewhere.example'], ipAddresses: ['127.0.0.1'] });
     const server = await servers.start({ tls: { ...leaf, caPem: open.certPem } });
     for (const [, client] of CLIENTS) expect(await client(server.port, open.certPem)).toBe(200);
+  });
+});
+
+describe('serial numbers', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // Serials are random; these are the first bytes whose encoding can go wrong.
+  test.each(['00', '7f', '80', 'ff'])('certificates whose random bytes are all 0x%s are readable and verify', (fill) => {
+    jest.spyOn(crypto, 'randomBytes').mockImplementation(((size: number) => Buffer.alloc(size, fill, 'hex')) as typeof crypto.randomBytes);
+    const authority = createCertificateAuthority('Serial test CA');
+    const leaf = issueServerCertificate(authority);
+    expect(new X509Certificate(leaf.certPem).verify(new X509Certificate(authority.certPem).publicKey)).toBe(true);
   });
 });

@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import { abandonDownload } from '../../test_support/abandoned_download';
 import { NEW_QUESTION, post, send, serverPool, until } from './support/https_client';
 
 const servers = serverPool();
@@ -137,25 +137,11 @@ describe('downloads the client does not finish', () => {
     return count;
   }
 
-  /** Asks for the big file, reads its first bytes, then drops the connection. */
-  function abandonDownload(port: number, caPem: string | undefined): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const request = https.request({ host: '127.0.0.1', servername: 'localhost', port, path: '/big.bin', ca: caPem, agent: false }, (response) => {
-        response.once('data', () => {
-          request.destroy();
-          resolve();
-        });
-      });
-      request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
-      request.end();
-    });
-  }
-
   test('an abandoned download gives its file back', async () => {
     const lines: string[] = [];
     const server = await servers.start({ web, log: (line) => lines.push(line) });
     const big = realpathSync(path.join(web, 'big.bin'));
-    for (let i = 0; i < 5; i++) await abandonDownload(server.port, server.caPem);
+    for (let i = 0; i < 5; i++) await abandonDownload(`${server.url}/big.bin`, server.caPem);
     expect(await until(() => lines.length === 5)).toBe(true);
     expect(await until(() => descriptorsOn(big) === 0)).toBe(true);
     // And the file is still served whole to a client that reads it.
