@@ -33,11 +33,11 @@ export function charsetFor(parameter: string | undefined): Charset {
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'ISO-8859-1':
-      return fromCodeUnits(bytes, bytes.length);
+      return fromCodeUnits(bytes);
     case 'US-ASCII': {
       const offset = bytes.findIndex((byte) => byte > 0x7f);
       if (offset >= 0) throw new CharsetError(charset, offset);
-      return fromCodeUnits(bytes, bytes.length);
+      return fromCodeUnits(bytes);
     }
     case 'UTF-8':
       return decodeUtf8(bytes);
@@ -48,11 +48,11 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
 // text and no more, and no call ever gets more arguments than an engine allows.
 const CHUNK_UNITS = 8192;
 
-function fromCodeUnits(units: Uint8Array | Uint16Array, length: number): string {
+function fromCodeUnits(units: Uint8Array | Uint16Array): string {
   let text = '';
-  for (let start = 0; start < length; start += CHUNK_UNITS) {
+  for (let start = 0; start < units.length; start += CHUNK_UNITS) {
     // apply takes the typed array itself as the argument list, several times faster than spreading it.
-    const run: string = Reflect.apply(String.fromCharCode, null, units.subarray(start, Math.min(start + CHUNK_UNITS, length)));
+    const run: string = Reflect.apply(String.fromCharCode, null, units.subarray(start, start + CHUNK_UNITS));
     text += run;
   }
   return text;
@@ -76,7 +76,7 @@ function decodeUtf8(bytes: Uint8Array): string {
   };
   while (at < bytes.length) {
     if (filled >= CHUNK_UNITS) {
-      text += fromCodeUnits(units, filled);
+      text += fromCodeUnits(units.subarray(0, filled));
       filled = 0;
     }
     const lead = bytes[at] as number;
@@ -102,7 +102,7 @@ function decodeUtf8(bytes: Uint8Array): string {
       fail();
     }
   }
-  return text + fromCodeUnits(units, filled);
+  return text + fromCodeUnits(units.subarray(0, filled));
 }
 
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */
