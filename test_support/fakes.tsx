@@ -10,6 +10,7 @@ import { readDeviceFacts } from '../src/platform/device_facts';
 import type { JsonObject } from '../src/utils/json';
 import { API } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
+import { deferred } from './deferred';
 
 /** A reply the test hands out when it chooses, to play late and out-of-order replies. */
 export interface Reply<T> {
@@ -19,12 +20,7 @@ export interface Reply<T> {
 }
 
 export function reply<T>(): Reply<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
+  const { promise, resolve, reject } = deferred<T>();
   return { result: PendingResult.start(() => promise), resolve, reject };
 }
 

@@ -5,6 +5,7 @@ import { QuestionResponse } from '../src/models/question_reponse';
 import { API, type AnswerOption } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
 import { _QuestionnScreenState, type QuestionnScreenView } from '../src/screens/questionn_screen_state';
+import { deferred } from './deferred';
 
 /*
  * Generated sequences of taps, button presses and reply arrivals in any order, played against the
@@ -47,12 +48,7 @@ interface AnswerCall extends Pending<AnswerResponse> {
 }
 
 function pending<T, Extra>(id: number, extra: Extra): { call: Pending<T> & Extra; result: PendingResult<T> } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
+  const { promise, resolve, reject } = deferred<T>();
   return { call: { id, settled: 'no', resolve, reject, ...extra }, result: PendingResult.start(() => promise) };
 }
 

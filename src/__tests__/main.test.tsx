@@ -11,6 +11,7 @@ import { fontFamily as FONT_FAMILY } from '../font_family.json';
 import { APP_THEME, MyApp, main, type StartupServices } from '../main';
 import type { HttpRequest } from '../platform/http_transport';
 import { Client } from '../utils/client';
+import { deferred } from '../../test_support/deferred';
 
 const ENV = throwawayBuildEnvironment('api.example.test');
 const SETTINGS = readBuildSettings(ENV);
@@ -20,16 +21,6 @@ beforeAll(() => {
   // What the build puts into the bundle's config.
   Object.assign(Constants.expoConfig ?? {}, { version: '1.0.3', extra: SETTINGS });
 });
-
-function deferred(): { promise: Promise<void>; resolve(): void; reject(error: Error): void } {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Start-up with a Firebase that completes when the test says, and a server that never answers. */
 function startApp(overrides: Partial<StartupServices> = {}) {
