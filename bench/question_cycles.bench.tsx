@@ -7,6 +7,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { AnswerResponse } from '../src/models/answer_response';
 import { QuestionResponse } from '../src/models/question_reponse';
 import { QuestionnScreen } from '../src/screens/questionn_screen';
+import { _QuestionnScreenState } from '../src/screens/questionn_screen_state';
 import { API } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
 
@@ -47,7 +48,7 @@ test('question cycles', async () => {
 
   await render(
     <PaperProvider theme={MD3LightTheme}>
-      <QuestionnScreen />
+      <QuestionnScreen state={new _QuestionnScreenState()} />
     </PaperProvider>,
   );
   await act(async () => undefined);

@@ -89,7 +89,6 @@ export async function playInterleaving(steps: readonly Step[]): Promise<string |
 
   try {
     const state = new _QuestionnScreenState();
-    state.start();
     const problem = check(state.getSnapshot(), questions, answers, chosen);
     if (problem) return `at start: ${problem}`;
     for (const [index, s] of steps.entries()) {

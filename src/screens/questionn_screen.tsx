@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,8 +8,9 @@ import type { AnswerResponse } from '../models/answer_response';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
 import { BADGE_WHITE, LOWER_GRADIENT, NEAR_BLACK, UPPER_GRADIENT } from './palette';
-import { _QuestionnScreenState, type QuestionnScreenView } from './questionn_screen_state';
+import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
+import { useScreenView } from './use_screen_view';
 
 const OPTION_TEXT = 'rgba(255, 255, 255, 0.7)';
 const BAND = 'rgba(255, 255, 255, 0.7)';
@@ -25,18 +26,14 @@ export function percentageText(value: number): string {
 }
 
 interface QuestionnScreenProps {
-  /** The game's state when the registration has made and started it already, ahead of the first draw. */
-  readonly state?: _QuestionnScreenState;
+  readonly state: _QuestionnScreenState;
 }
 
 /** The game: a question's two options as cards, one tap to choose, then both shares. */
-export function QuestionnScreen({ state: started }: QuestionnScreenProps): ReactElement {
-  const [state] = useState(() => started ?? new _QuestionnScreenState());
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
+  const view = useScreenView(state);
   const insets = useSafeAreaInsets();
   const theme = useTheme();
-
-  useEffect(() => state.start(), [state]);
 
   // Stable handlers, so that a tap redraws only what it changes: the two cards and the button.
   const submit = useCallback((option: AnswerOption) => state._submitAnswer(option), [state]);
