@@ -71,6 +71,32 @@ describe('PendingResult', () => {
     }
   });
 
+  describe('map', () => {
+    test('completes with the transformed value, and its callbacks run after the source settles', async () => {
+      const work = deferred<number>();
+      const source = PendingResult.start(() => work.promise);
+      const doubled = source.map((n) => n * 2);
+      expect(doubled.state).toEqual({ status: 'pending' });
+      work.resolve(21);
+      await flush();
+      expect(doubled.state).toEqual({ status: 'value', value: 42 });
+      expect(PendingResult.notStarted<number>().map((n) => n * 2).state).toEqual({ status: 'notStarted' });
+    });
+
+    test.each([
+      ['the source fails: its error, and the transform never runs', () => Promise.reject(new RangeError('source')), new RangeError('source'), 0],
+      ['the transform throws: what it threw', () => Promise.resolve(1), new TypeError('transform'), 1],
+    ])('when %s', async (_case, work, error, transformCalls) => {
+      const transform = jest.fn((): number => {
+        throw new TypeError('transform');
+      });
+      const mapped = PendingResult.start(work).map(transform);
+      await flush();
+      expect(mapped.state).toEqual({ status: 'error', error });
+      expect(transform).toHaveBeenCalledTimes(transformCalls);
+    });
+  });
+
   test('a throwing callback does not keep later ones from running', async () => {
     jest.useFakeTimers();
     try {
