@@ -1,11 +1,10 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { MD3LightTheme, PaperProvider, configureFonts } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DefaultFirebaseOptions } from './firebase_options';
-import { fontFamily as FONT_FAMILY } from './font_family.json';
 import { readAndroidId } from './platform/android_id';
 import { loadAppFont } from './platform/app_font';
 import { readServerSettings, type FirebaseSettings } from './platform/build_config';
@@ -14,27 +13,8 @@ import { openPlatformTransport } from './platform/platform_transport';
 import { PLATFORM_SPLASH_SCREEN, type SplashScreenControl } from './platform/splash_screen';
 import { DeviceRegistration } from './screens/device_registration';
 import { _DeviceRegistrationState } from './screens/device_registration_state';
+import { APP_THEME } from './screens/theme';
 import { Client, type ClientEnvironment } from './utils/client';
-
-// Material's blue, carried beside the baseline colour scheme rather than replacing it.
-const BLUE_SWATCH = {
-  50: '#E3F2FD',
-  100: '#BBDEFB',
-  200: '#90CAF9',
-  300: '#64B5F6',
-  400: '#42A5F5',
-  500: '#2196F3',
-  600: '#1E88E5',
-  700: '#1976D2',
-  800: '#1565C0',
-  900: '#0D47A1',
-} as const;
-
-export const APP_THEME = {
-  ...MD3LightTheme,
-  fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
-  primarySwatch: BLUE_SWATCH,
-};
 
 interface MyAppProps {
   /** The home screen's state, made by start-up. */

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { AnswerResponse } from '../src/models/answer_response';
 import { QuestionResponse } from '../src/models/question_reponse';
@@ -8,6 +8,7 @@ import { RegisterDeviceResponse } from '../src/models/register_device_response';
 import { readAppVersion } from '../src/platform/app_version';
 import { readDeviceFacts } from '../src/platform/device_facts';
 import type { JsonObject } from '../src/utils/json';
+import { APP_THEME } from '../src/screens/theme';
 import { API } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
 import { deferred } from './deferred';
@@ -85,6 +86,7 @@ export function registration(alert: JsonObject): RegisterDeviceResponse {
   return RegisterDeviceResponse.fromJson({ alert });
 }
 
+/** Renders `element` under the app's own theme. */
 export function renderInApp(element: ReactElement) {
-  return render(<PaperProvider theme={MD3LightTheme}>{element}</PaperProvider>);
+  return render(<PaperProvider theme={APP_THEME}>{element}</PaperProvider>);
 }

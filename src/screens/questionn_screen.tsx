@@ -7,18 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AnswerResponse } from '../models/answer_response';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
-import { BADGE_WHITE, LOWER_GRADIENT, NEAR_BLACK, UPPER_GRADIENT } from './palette';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
+import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
 import { useScreenView } from './use_screen_view';
-
-const OPTION_TEXT = 'rgba(255, 255, 255, 0.7)';
-const BAND = 'rgba(255, 255, 255, 0.7)';
-const UPPER_DIMMED = '#9B99ABF2'; // 0xF29B99AB: React Native's 8-digit hex puts alpha last
-const LOWER_DIMMED = '#C2AC9B';
-const CARD_RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
-const GRADIENT_START = { x: 0, y: 0 } as const;
-const GRADIENT_END = { x: 1, y: 1 } as const;
 
 /** A percentage as the cards show it: 62.5 -> "62,5%", 50 -> "50,0%", 1e-7 -> "1e-7%". */
 export function percentageText(value: number): string {
@@ -164,17 +156,17 @@ interface OptionCardProps {
 function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardProps): ReactElement {
   const upper = option === 1;
   const answered = chosenOption !== 0;
-  const dimmed = answered && chosenOption !== option;
+  const isDimmed = answered && chosenOption !== option;
   const percentage = answer && percentageText(upper ? answer.option1Percentage : answer.option2Percentage);
   const band = percentage !== null && (
-    <View style={[styles.band, upper ? styles.upperBand : styles.lowerBand]}>
+    <View style={[styles.band, upper ? cardCorners.upper : cardCorners.lower]}>
       <Text style={styles.percentage}>{percentage}</Text>
     </View>
   );
 
   return (
     <Pressable
-      style={[styles.card, upper ? styles.upperCard : styles.lowerCard, dimmed && { backgroundColor: upper ? UPPER_DIMMED : LOWER_DIMMED }]}
+      style={[styles.card, upper ? cardCorners.upper : cardCorners.lower, isDimmed && { backgroundColor: upper ? dimmed.upper : dimmed.lower }]}
       disabled={answered}
       onPress={() => submit(option)}
       android_ripple={answered ? undefined : CARD_RIPPLE}
@@ -184,9 +176,9 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     >
       {({ pressed }) => (
         <>
-          {!dimmed && (
+          {!isDimmed && (
             <LinearGradient
-              colors={upper ? UPPER_GRADIENT : LOWER_GRADIENT}
+              colors={upper ? gradients.upper : gradients.lower}
               start={GRADIENT_START}
               end={GRADIENT_END}
               style={StyleSheet.absoluteFill}
@@ -265,21 +257,13 @@ const styles = StyleSheet.create({
     flex: 1,
     overflow: 'hidden',
   },
-  upperCard: {
-    borderTopLeftRadius: 10,
-    borderTopRightRadius: 10,
-  },
-  lowerCard: {
-    borderBottomLeftRadius: 10,
-    borderBottomRightRadius: 10,
-  },
   optionArea: {
     flex: 1,
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
   optionText: {
-    color: OPTION_TEXT,
+    color: CARD_WHITE,
     fontSize: 30,
     textAlign: 'center',
   },
@@ -287,15 +271,7 @@ const styles = StyleSheet.create({
     height: 50,
     justifyContent: 'center',
     alignItems: 'center',
-    backgroundColor: BAND,
-  },
-  upperBand: {
-    borderTopLeftRadius: 10,
-    borderTopRightRadius: 10,
-  },
-  lowerBand: {
-    borderBottomLeftRadius: 10,
-    borderBottomRightRadius: 10,
+    backgroundColor: CARD_WHITE,
   },
   percentage: {
     fontSize: 22,
@@ -303,7 +279,7 @@ const styles = StyleSheet.create({
   },
   pressedOverlay: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: CARD_VEIL,
     pointerEvents: 'none',
   },
   badgeLayer: {
@@ -315,7 +291,7 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 16,
-    backgroundColor: BADGE_WHITE,
+    backgroundColor: WHITE,
     justifyContent: 'center',
     alignItems: 'center',
   },
