@@ -85,6 +85,7 @@ function startupRoot(opened: Promise<_DeviceRegistrationState>, onShown: () => v
   };
   return function StartupRoot() {
     const [home, setHome] = useState<_DeviceRegistrationState>();
+    // Set by no input, so drawn in a task of its own, as useScreenView draws a reply's change.
     useEffect(() => {
       void opened.then(setHome);
     }, []);
