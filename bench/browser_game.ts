@@ -330,6 +330,8 @@ function report(
 
   console.log(`(a) app: navigation -> both cards painted      ${spread(appLoads.map((load) => load.painted))}`);
   printDetails(appLoads);
+  const lastStep = appLoads.map((load) => load.painted - (load.milestones['question answered'] ?? NaN));
+  console.log(`    question answered -> both cards painted     ${spread(lastStep)}`);
   console.log(`(b) bare page: navigation -> text painted      ${spread(bareLoads.map((load) => load.painted))}`);
   printDetails(bareLoads);
   console.log(`overhead (a - ${HELD_BEFORE_CARDS_MS} ms) / (b), medians              ${ratio.toFixed(2)}`);
