@@ -27,8 +27,8 @@ export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
   const insets = useSafeAreaInsets();
   const theme = useTheme();
 
-  // Stable handlers, so that a tap redraws only what it changes: the two cards and the button.
-  const submit = useCallback((option: AnswerOption) => state._submitAnswer(option), [state]);
+  const submit = (option: AnswerOption) => state._submitAnswer(option);
+  // The same function from draw to draw, so that the memoised button below can be skipped.
   const next = useCallback(() => state._getQuestion(), [state]);
   const answered = view.display === 'chosen' || view.display === 'resolved';
   const cards = isCardsView(view);
@@ -60,6 +60,9 @@ export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
   );
 }
 
+// Memoised, because at a phone's speed drawing them again costs milliseconds: the title bar and
+// the badge on each tap, the button on each reply that leaves its label as it is. The cards change
+// with every change of the screen, so memoising them would skip nothing.
 const TitleBar = memo(function TitleBar(): ReactElement {
   return (
     <Appbar.Header elevated={false} style={styles.titleBar}>
@@ -122,8 +125,8 @@ function questionBody(view: CardsView, submit: (option: AnswerOption) => void): 
   const answer = view.display === 'resolved' ? view.answer : null;
   return (
     <View style={styles.cards}>
-      <MemoOptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
-      <MemoOptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
       <Badge />
     </View>
   );
@@ -199,8 +202,6 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     </Pressable>
   );
 }
-
-const MemoOptionCard = memo(OptionCard);
 
 /** The button's right arrow, drawn rather than taken from an icon font. */
 function ArrowRight({ size, color }: { size: number; color: string }): ReactElement {
