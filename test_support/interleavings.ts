@@ -61,12 +61,17 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 4; i++) await Promise.resolve();
 }
 
-/** Plays `steps` and returns the first broken rule, or null. Installs its own fakes on `API`. */
-export async function playInterleaving(steps: readonly Step[]): Promise<string | null> {
+/**
+ * Plays `steps` and returns the first broken rule, or null. Installs its own fakes on `API`.
+ * `reached`, when given, collects the late replies the case held: where each landed, and where
+ * a screen that took it would have shown it.
+ */
+export async function playInterleaving(steps: readonly Step[], reached?: Set<string>): Promise<string | null> {
   const questions: QuestionCall[] = [];
   const answers: AnswerCall[] = [];
   // What the model says the user has chosen on the newest question, once it is on the cards.
   let chosen: AnswerOption | 0 = 0;
+  const careless = carelessScreen(reached);
 
   const originals = { getQuestion: API.getQuestion, sendAnswer: API.sendAnswer };
   API.getQuestion = () => {
@@ -76,6 +81,7 @@ export async function playInterleaving(steps: readonly Step[]): Promise<string |
     });
     questions.push(made.call);
     chosen = 0;
+    careless.pressed();
     return made.result;
   };
   API.sendAnswer = (uuid, option) => {
@@ -107,6 +113,7 @@ export async function playInterleaving(steps: readonly Step[]): Promise<string |
         const open = (s.kind === 'question' ? questions : answers).filter((c) => c.settled === 'no');
         const call = open[s.pick % Math.max(open.length, 1)];
         if (call) {
+          careless.settled(call, s.ok, before, questions);
           call.settled = s.ok ? 'ok' : 'failed';
           if (!s.ok) call.reject(new Error('the network is down'));
           else if ('question' in call) call.resolve(call.question);
@@ -114,6 +121,7 @@ export async function playInterleaving(steps: readonly Step[]): Promise<string |
         }
       }
       await flush();
+      careless.compare(questions, answers, chosen);
       const found = check(state.getSnapshot(), questions, answers, chosen);
       if (found) return `after step ${index} (${JSON.stringify(s)}): ${found}`;
     }
@@ -123,6 +131,55 @@ export async function playInterleaving(steps: readonly Step[]): Promise<string |
     API.sendAnswer = originals.sendAnswer;
   }
 }
+
+/**
+ * A screen that takes every reply, late ones too, kept beside the model: where it would show
+ * something other than the newest request's own outcome, the case has met an ordering that the
+ * screen must drop. It notes in `reached` where each late reply landed and where one would show.
+ */
+function carelessScreen(reached: Set<string> | undefined) {
+  let question: QuestionCall | undefined;
+  let answer: AnswerCall | undefined;
+  const landed = { question: '', answer: '' };
+  return {
+    pressed(): void {
+      answer = undefined;
+    },
+    settled(call: QuestionCall | AnswerCall, ok: boolean, shown: QuestionnScreenView, questions: readonly QuestionCall[]): void {
+      if (!reached) return;
+      const newest = questions[questions.length - 1] as QuestionCall;
+      const askedFor = 'forQuestion' in call ? call.forQuestion : call.id;
+      const late = askedFor !== newest.id;
+      const afterFailure = questions.some((q) => q.id > askedFor && q.settled === 'failed');
+      const where = `${WHERE[shown.display]}${afterFailure ? ', after a failed request' : ''}`;
+      if (late) reached.add(`lands: ${'forQuestion' in call ? 'an old answer' : 'an old question'} ${ok ? '' : 'failing '}${where}`);
+      if (!ok) return;
+      if ('forQuestion' in call) {
+        answer = call;
+        if (late) landed.answer = where;
+      } else {
+        question = call;
+        if (late) landed.question = where;
+      }
+    },
+    compare(questions: readonly QuestionCall[], answers: readonly AnswerCall[], chosen: AnswerOption | 0): void {
+      const newest = questions[questions.length - 1];
+      if (!reached || newest?.settled !== 'ok') return;
+      if (question !== newest) reached.add(`would show: an old question ${landed.question}`);
+      if (chosen === 0) return;
+      const own = answers.find((a) => a.forQuestion === newest.id && a.settled === 'ok');
+      if (answer !== own) reached.add(`would show: an old answer ${landed.answer}`);
+    },
+  };
+}
+
+const WHERE: Record<QuestionnScreenView['display'], string> = {
+  loading: 'while the next question loads',
+  failed: 'on the failed state',
+  open: "on the next question's open cards",
+  chosen: 'on its chosen cards',
+  resolved: 'on its resolved cards',
+};
 
 /** The screen must show the newest question request's state, and its answer only. */
 function check(view: QuestionnScreenView, questions: readonly QuestionCall[], answers: readonly AnswerCall[], chosen: AnswerOption | 0): string | null {

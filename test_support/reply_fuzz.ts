@@ -26,24 +26,29 @@ export function isValidMediaType(header: string): boolean {
   return MEDIA_TYPE.test(header);
 }
 
-/** The parameters of a valid media type, by the regular expressions above; the last of a name wins. */
-export function oracleParameters(header: string): Map<string, string> {
-  const parameters = new Map<string, string>();
+/** The parameters of a valid media type as written, in order, by the regular expressions above. */
+export function oracleParameterList(header: string): { name: string; value: string; written: string }[] {
+  const parameters: { name: string; value: string; written: string }[] = [];
   HEAD.lastIndex = 0;
   if (!HEAD.exec(header)) throw new Error('not a media type');
   PARAMETER.lastIndex = HEAD.lastIndex;
   for (let match = PARAMETER.exec(header); match; match = PARAMETER.exec(header)) {
-    const [, name = '', raw = ''] = match;
-    const value = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\([\s\S])/g, '$1') : raw;
-    parameters.set(name.toLowerCase(), value);
+    const [, name = '', written = ''] = match;
+    const value = written.startsWith('"') ? written.slice(1, -1).replace(/\\([\s\S])/g, '$1') : written;
+    parameters.push({ name, value, written });
   }
   return parameters;
 }
 
-const ISO_8859_1 = ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
-const US_ASCII = ['iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii'];
-const UTF_8 = ['csutf8', 'utf-8'];
-const NEAR_MISSES = ['utf8', 'utf-16', 'utf_8', 'latin-1', 'iso8859-1', 'us_ascii', 'asci', 'windows-1252', 'utf-8x', 'l 1', ''];
+/** The parameters of a valid media type; the last of a name wins. */
+export function oracleParameters(header: string): Map<string, string> {
+  return new Map(oracleParameterList(header).map(({ name, value }) => [name.toLowerCase(), value]));
+}
+
+export const ISO_8859_1 = ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
+export const US_ASCII = ['iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii'];
+export const UTF_8 = ['csutf8', 'utf-8'];
+export const NEAR_MISSES = ['utf8', 'utf-16', 'utf_8', 'latin-1', 'iso8859-1', 'us_ascii', 'asci', 'windows-1252', 'utf-8x', 'l 1', ''];
 
 /** The decoding the charset rule calls for, by Node's own decoders; `charsetParameter` as the reply names it. */
 export function oracleDecode(bytes: Uint8Array, charsetParameter: string | undefined): string | 'CharsetError' {
@@ -119,8 +124,8 @@ const status = fc.oneof(
 );
 
 /** A JSON member as text, with what the app's models make of it. */
-type Kind = 'string' | 'integer' | 'real' | 'null' | 'boolean' | 'array' | 'object' | 'absent';
-interface Member {
+export type Kind = 'string' | 'integer' | 'real' | 'null' | 'boolean' | 'array' | 'object' | 'absent';
+export interface Member {
   readonly kind: Kind;
   readonly text: string;
 }
@@ -151,20 +156,24 @@ function objectText(members: readonly (readonly [string, Member])[]): string {
 export type Operation = 'post' | 'registerDevice' | 'getQuestion' | 'sendAnswer';
 
 /** A JSON body in the shape of one operation's reply, with its members' kinds known. */
-interface ShapedBody {
+export interface ShapedBody {
   readonly text: string;
   /** Whether that operation's model accepts it. */
   readonly fits: boolean;
+  /** The members it was built from, by key (those of "alert" for a registration's notice). */
+  readonly members: Readonly<Record<string, Member>>;
 }
 
 const questionBody = fc.tuple(member, member, member, member).map(([uuid, method, one, two]): ShapedBody => ({
   text: objectText([['uuid', uuid], ['method', method], ['option_1', one], ['option_2', two]]),
   fits: [uuid, method, one, two].every((m) => m.kind === 'string'),
+  members: { uuid, method, option_1: one, option_2: two },
 }));
 
 const answerBody = fc.tuple(member, member).map(([one, two]): ShapedBody => ({
   text: objectText([['option_1_percentage', one], ['option_2_percentage', two]]),
   fits: one.kind === 'real' && two.kind === 'real',
+  members: { option_1_percentage: one, option_2_percentage: two },
 }));
 
 const textOrNone = (m: Member): boolean => m.kind === 'string' || m.kind === 'null' || m.kind === 'absent';
@@ -173,11 +182,12 @@ const registerBody = fc
   .map(([showKnown, show, title, message, alertItself]): ShapedBody => {
     const showMember: Member = showKnown ? { kind: 'boolean', text: String(show.text.length % 2 === 0) } : show;
     if (alertItself !== undefined) {
-      return { text: objectText([['alert', alertItself]]), fits: false };
+      return { text: objectText([['alert', alertItself]]), fits: false, members: { alert: alertItself } };
     }
     return {
       text: `{"alert":${objectText([['show', showMember], ['title', title], ['message', message]])}}`,
       fits: showMember.kind === 'boolean' && textOrNone(title) && textOrNone(message),
+      members: { show: showMember, title, message },
     };
   });
 
@@ -194,7 +204,7 @@ function encodeSomehow(text: string, latin1: boolean): Uint8Array {
 }
 
 function bodyFor(operation: Operation): fc.Arbitrary<{ bytes: Uint8Array; shape?: ShapedBody }> {
-  const shaped = operation === 'post' ? fc.json().map((text): ShapedBody => ({ text, fits: true })) : SHAPES[operation];
+  const shaped = operation === 'post' ? fc.json().map((text): ShapedBody => ({ text, fits: true, members: {} })) : SHAPES[operation];
   return fc.oneof(
     { weight: 5, arbitrary: fc.tuple(shaped, fc.boolean()).map(([shape, latin1]) => ({ bytes: encodeSomehow(shape.text, latin1), shape })) },
     { weight: 1, arbitrary: fc.uint8Array({ maxLength: 48 }).map((bytes) => ({ bytes })) },

@@ -72,25 +72,33 @@ export interface ModelRequest {
   readonly authorized: boolean;
 }
 
+/** How a chain ends: `at` is the index of the hop that ended it, `back` that of the place a loop returned to. */
+export type Ending =
+  | { readonly reason: 'value'; readonly at: number }
+  | { readonly reason: 'not followed' | 'no location' | 'sixth redirect'; readonly at: number }
+  | { readonly reason: 'loop'; readonly at: number; readonly back: number };
+
 /** What the rule says: the requests that go out and how the call ends. */
-export function redirectModel(host: string, hops: readonly Hop[]): { requests: ModelRequest[]; outcome: string } {
+export function redirectModel(host: string, hops: readonly Hop[]): { requests: ModelRequest[]; outcome: string; ending: Ending } {
   const start = `https://${host}/tavoro/devices/register`;
   const requests = [{ url: start, method: 'POST', authorized: true }];
+  const end = (outcome: string, ending: Ending) => ({ requests, outcome, ending });
   // A place is the URL without its fragment, read by the parser (lower-case host, no default port).
   const place = (url: string): string => new URL(url).href.replace(/#.*$/, '');
   const visited = [place(start)];
   for (const [i, { status, location }] of hops.entries()) {
-    if (status !== 303) return { requests, outcome: 'ApiError' };
-    if (location === null) return { requests, outcome: 'RedirectError' };
-    if (i === 5) return { requests, outcome: 'RedirectError' };
+    if (status !== 303) return end('ApiError', { reason: 'not followed', at: i });
+    if (location === null) return end('RedirectError', { reason: 'no location', at: i });
+    if (i === 5) return end('RedirectError', { reason: 'sixth redirect', at: i });
     const previous = requests[requests.length - 1] as ModelRequest;
     const next = new URL(location, previous.url);
-    if (visited.includes(place(next.href))) return { requests, outcome: 'RedirectError' };
+    const back = visited.indexOf(place(next.href));
+    if (back >= 0) return end('RedirectError', { reason: 'loop', at: i, back });
     visited.push(place(next.href));
     const from = new URL(previous.url);
     const port = (u: URL): string => u.port || (u.protocol === 'https:' ? '443' : '80');
     const trusted = next.protocol === from.protocol && port(next) === port(from) && (next.hostname === from.hostname || next.hostname.endsWith(`.${from.hostname}`));
     requests.push({ url: next.href, method: 'GET', authorized: previous.authorized && trusted });
   }
-  return { requests, outcome: 'value' };
+  return end('value', { reason: 'value', at: hops.length });
 }
