@@ -227,7 +227,8 @@ describe('redirects', () => {
     ['a subdomain', 'sub.api.test', true],
     ['a deeper subdomain', 'deep.sub.api.test', true],
     ['another host', 'other.test', false],
-    ['a host that only ends with the name', 'api.test.evil', false],
+    ['a host that ends with the name without being a subdomain', 'evilapi.test', false],
+    ['a host that starts with the name', 'api.test.evil', false],
   ])('a redirect to %s (%s) keeps authorization: %s', async (_case, target, keeps) => {
     redirectChain({ '/p': `https://${target}:${peer.port}/next` });
     await post('/p');
