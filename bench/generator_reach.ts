@@ -186,8 +186,11 @@ function redirectRules({ host, hops }: { host: string; hops: readonly Hop[] }): 
     rules.push(visited ? 'ends: a sixth redirect, back to a visited place' : 'ends: a sixth redirect, to a new place');
   } else if (ending.reason === 'loop') {
     rules.push(`ends: a loop of length ${ending.at + 1 - ending.back}`);
-    const written = new URL(hops[ending.at]?.location ?? '', requests[requests.length - 1]?.url).href;
-    if (written !== requests[ending.back]?.url) rules.push('ends: a loop to a place written otherwise');
+    const location = hops[ending.at]?.location ?? '';
+    const visited = new URL(requests[ending.back]?.url ?? '');
+    if (location.includes('#')) rules.push('ends: a loop to a place written with a fragment');
+    if (/^\w+:\/\/[^/]*:(443|80)\//.test(location) && visited.port === '') rules.push('ends: a loop to a place written with its default port');
+    if (/^\w+:\/\/([^/:]*)/.exec(location)?.[1] !== visited.hostname && /[A-Z]/.test(location.split('/')[2] ?? '')) rules.push('ends: a loop to a place written in capitals');
   }
   for (let i = 1; i < requests.length; i++) {
     const from = new URL(requests[i - 1]?.url ?? '');

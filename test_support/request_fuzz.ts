@@ -43,6 +43,7 @@ const targets = fc.constantFrom(
   'https://sub.api.test/in',
   'https://x.sub.api.test/deeper',
   'https://other.test/away',
+  'https://evilapi.test/look-alike',
   'https://api.test.evil/look-alike',
   'http://api.test/plain',
   'https://api.test:8443/port',
@@ -63,8 +64,72 @@ const hop: fc.Arbitrary<Hop> = fc.record({
   location: fc.option(targets, { freq: 6 }),
 });
 
+/** Where a hop may lead; each is written with the hop's own number, so that no two hops of a chain meet by chance. */
+const PLACES: readonly ((n: number) => string)[] = [
+  (n) => `/h${n}`,
+  (n) => `https://api.test/h${n}`,
+  (n) => `https://sub.api.test/h${n}`,
+  (n) => `https://x.sub.api.test/h${n}`,
+  (n) => `https://other.test/h${n}`,
+  // Ends with the server's name without being a subdomain of it, and starts with it.
+  (n) => `https://evilapi.test/h${n}`,
+  (n) => `https://api.test.evil/h${n}`,
+  (n) => `http://api.test/h${n}`,
+  (n) => `https://api.test:8443/h${n}`,
+];
+
+/** A visited place written again, as it was or otherwise. */
+const REWRITES: readonly ((href: string) => string)[] = [
+  (href) => href,
+  (href) => href.replace(/^(\w+:\/\/)([^/:]+)/, (_, scheme: string, name: string) => `${scheme}${name.toUpperCase()}`),
+  (href) => (/^\w+:\/\/[^/]+:\d/.test(href) ? href : href.replace(/^(https?):\/\/([^/]+)/, (_, scheme: string, name: string) => `${scheme}://${name}:${scheme === 'https' ? 443 : 80}`)),
+  (href) => `${href}#again`,
+];
+
+type Close = 'value' | 'not followed' | 'no location' | 'sixth redirect' | 'loop';
+
+/**
+ * Chains of 303s to distinct places, then one way to end: the reply, another status, a 303
+ * without Location, a sixth redirect, or a loop back to any earlier place (the start included),
+ * so that long chains and loops of every length up to the limit are common.
+ */
+const builtChain = fc
+  .record({
+    host: settingsHost,
+    ending: fc.oneof(
+      { weight: 3, arbitrary: fc.constant<Close>('value') },
+      { weight: 2, arbitrary: fc.constant<Close>('sixth redirect') },
+      { weight: 2, arbitrary: fc.constantFrom<Close>('not followed', 'no location') },
+      { weight: 3, arbitrary: fc.constant<Close>('loop') },
+    ),
+    places: fc.array(fc.nat(PLACES.length - 1), { minLength: 6, maxLength: 6 }),
+    length: fc.nat(5),
+    loop: fc.integer({ min: 1, max: 5 }),
+    rewrite: fc.nat(REWRITES.length - 1),
+    status: fc.constantFrom(301, 302, 307, 308),
+  })
+  .map(({ host, ending, places, length, loop, rewrite, status }) => {
+    // A loop of `loop` places closes at hop `loop - 1` or later, and before the sixth redirect.
+    const followed = ending === 'sixth redirect' ? 5 : ending === 'loop' ? loop - 1 + (length % (6 - loop)) : length;
+    const hrefs = [new URL(`https://${host}/tavoro/devices/register`).href];
+    const hops: Hop[] = places.slice(0, followed).map((kind, n) => {
+      const location = (PLACES[kind] as (n: number) => string)(n);
+      hrefs.push(new URL(location, hrefs[hrefs.length - 1]).href);
+      return { status: 303, location };
+    });
+    const last = (PLACES[places[5] ?? 0] as (n: number) => string)(followed);
+    if (ending === 'sixth redirect') hops.push({ status: 303, location: last });
+    if (ending === 'not followed') hops.push({ status, location: last });
+    if (ending === 'no location') hops.push({ status: 303, location: null });
+    if (ending === 'loop') hops.push({ status: 303, location: (REWRITES[rewrite] as (href: string) => string)(hrefs[followed + 1 - loop] as string) });
+    return { host, hops };
+  });
+
 /** The replies, one per request, that a server gives a registration; past the last one it answers 200. */
-export const redirectCase = fc.record({ host: settingsHost, hops: fc.array(hop, { maxLength: 7 }) });
+export const redirectCase = fc.oneof(
+  { weight: 1, arbitrary: fc.record({ host: settingsHost, hops: fc.array(hop, { maxLength: 7 }) }) },
+  { weight: 4, arbitrary: builtChain },
+);
 
 export interface ModelRequest {
   readonly url: string;

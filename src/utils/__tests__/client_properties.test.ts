@@ -132,6 +132,12 @@ describe('paths', () => {
 });
 
 describe('redirect chains follow a small model of the rule', () => {
+  // Of the generated chains (npm run bench:reach), about 16% reach a sixth redirect to a new
+  // place; 4 to 6% each end in a loop of length 1, 2, 3, 4 and 5, and 4 to 7% each in the reply
+  // after 0, 1, 2, 3, 4 and 5 redirects; about 5% each end in a 301, 302, 307 or 308, and 10% in
+  // a 303 without Location; 6% each loop back to a place written with a fragment, its default
+  // port or capitals. About 10% offer the token to a host that ends with the server's name
+  // without being a subdomain of it, and 10% to one that starts with it.
   test('which redirects are followed, where authorization goes, and when the chain fails', async () => {
     await fc.assert(
       fc.asyncProperty(redirectCase, async ({ host, hops }) => {
