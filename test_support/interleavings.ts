@@ -15,17 +15,60 @@ import { _QuestionnScreenState, type QuestionnScreenView } from '../src/screens/
 export type Step =
   | { readonly kind: 'tap'; readonly option: AnswerOption }
   | { readonly kind: 'press' }
+  /** Settles an open call: `pick` counts back from the newest (0), wrapping round the open ones. */
   | { readonly kind: 'question'; readonly pick: number; readonly ok: boolean }
   | { readonly kind: 'answer'; readonly pick: number; readonly ok: boolean };
 
+const option = fc.constantFrom<AnswerOption>(1, 2);
+
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom<AnswerOption>(1, 2).map((option) => ({ kind: 'tap' as const, option })) },
+  { weight: 3, arbitrary: option.map((chosen) => ({ kind: 'tap' as const, option: chosen })) },
   { weight: 2, arbitrary: fc.constant({ kind: 'press' as const }) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('question' as const), pick: fc.nat(), ok: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(), ok: fc.boolean() }) },
 );
 
-export const interleaving = fc.array(step, { minLength: 1, maxLength: 30 });
+const press: Step = { kind: 'press' };
+const tap = (chosen: AnswerOption): Step => ({ kind: 'tap', option: chosen });
+const question = (pick: number, ok = true): Step => ({ kind: 'question', pick, ok });
+const answer = (pick: number, ok = true): Step => ({ kind: 'answer', pick, ok });
+
+/**
+ * An old reply arriving late, on purpose: the answer to a question the user then skipped, or a
+ * question asked again before it came, landing while the next question loads, on its open,
+ * chosen or resolved cards, or on a failed request, with a failed request in between or not.
+ * Each starts from a question of its own on the cards, whatever came before.
+ */
+const lateReply: fc.Arbitrary<Step[]> = fc
+  .record({
+    late: fc.constantFrom('answer', 'question'),
+    where: fc.constantFrom('loading', 'open', 'chosen', 'resolved', 'failed'),
+    afterFailure: fc.boolean(),
+    options: fc.tuple(option, option),
+    ownAnswer: fc.constantFrom('ok', 'failed', 'never'),
+  })
+  .map(({ late, where, afterFailure, options: [first, second], ownAnswer }) => {
+    // Each late reply below is picked by where it stands among the open calls of its kind.
+    const steps: Step[] = late === 'answer' ? [press, question(0), tap(first), press] : [press, press];
+    if (afterFailure || where === 'failed') steps.push(question(0, false));
+    if (where === 'failed') steps.push(late === 'answer' ? answer(0) : question(0));
+    if (afterFailure || where === 'failed') steps.push(press);
+    if (where === 'loading') steps.push(late === 'answer' ? answer(0) : question(1));
+    steps.push(question(0));
+    if (late === 'answer' && where === 'open') steps.push(answer(0));
+    if (late === 'answer' || where === 'chosen' || where === 'resolved') steps.push(tap(second));
+    if (late === 'answer' && where === 'chosen') steps.push(answer(1));
+    if (where === 'resolved') steps.push(answer(0));
+    if (late === 'answer' && where === 'resolved') steps.push(answer(0));
+    if (late === 'question' && (where === 'open' || where === 'chosen' || where === 'resolved')) steps.push(question(0));
+    if (ownAnswer !== 'never' && where !== 'resolved') steps.push(answer(0, ownAnswer === 'ok'));
+    return steps;
+  });
+
+/** Steps in any order, with late replies planted among them. */
+export const interleaving = fc
+  .array(fc.oneof({ weight: 2, arbitrary: step.map((one) => [one]) }, { weight: 1, arbitrary: lateReply }), { minLength: 1, maxLength: 20 })
+  .map((chunks) => chunks.flat());
 
 interface Pending<T> {
   readonly id: number;
@@ -111,7 +154,7 @@ export async function playInterleaving(steps: readonly Step[], reached?: Set<str
         state._getQuestion();
       } else {
         const open = (s.kind === 'question' ? questions : answers).filter((c) => c.settled === 'no');
-        const call = open[s.pick % Math.max(open.length, 1)];
+        const call = open[open.length - 1 - (s.pick % Math.max(open.length, 1))];
         if (call) {
           careless.settled(call, s.ok, before, questions);
           call.settled = s.ok ? 'ok' : 'failed';
