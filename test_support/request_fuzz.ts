@@ -8,9 +8,20 @@ import * as fc from 'fast-check';
 
 // ---- paths ---------------------------------------------------------------------------------------
 
+/**
+ * Characters a path segment may hold as they are, ones it must escape (a space, "%", the other
+ * delimiters, controls, two, three and four UTF-8 bytes, a lone surrogate), and any code point.
+ */
+const pathCharacter = fc.oneof(
+  fc.constantFrom(..."aZ09-._~!$&'()*+,;=:@"),
+  fc.constantFrom(' ', '%', '?', '#', '[', ']', '\\', '"', '<', '>', '^', '`', '{', '|', '}', '\u0000', '\u001f', '\u007f'),
+  fc.constantFrom('é', '\u0080', '\u07ff', '€', '\uffff', '😀', '\u{10ffff}', '\ud800', '\udfff'),
+  fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+);
+
 /** Path texts: dot segments, empty segments, escapes and any code point, with or without a leading "/". */
 export const pathText = fc
-  .array(fc.oneof(fc.constantFrom('.', '..', '', '%41', 'a'), fc.string({ unit: 'binary', maxLength: 6 })), { maxLength: 6 })
+  .array(fc.oneof(fc.constantFrom('.', '..', '', '...', '%41', '%2e', 'a'), fc.string({ unit: pathCharacter, maxLength: 6 })), { maxLength: 6 })
   .chain((segments) => fc.boolean().map((leading) => `${leading ? '/' : ''}${segments.join('/')}`));
 
 /** The segments of a path text as the server must read them back, by an independent route. */
@@ -29,7 +40,12 @@ export function expectedSegments(path: string): string[] {
 }
 
 /** Question ids: real ones, any text, and ones built to climb out of their segment. */
-export const questionId = fc.oneof(fc.uuid(), fc.string({ unit: 'binary', maxLength: 12 }), fc.constantFrom('.', '..', '../x', 'a/..', '%2e%2e', '..%2F', ''));
+export const questionId = fc.oneof(
+  fc.uuid(),
+  fc.string({ unit: pathCharacter, maxLength: 12 }),
+  fc.string({ unit: 'binary', maxLength: 12 }),
+  fc.constantFrom('.', '..', '...', '../x', 'a/..', '%2e%2e', '..%2F', '', '?x=1', '#top'),
+);
 
 // ---- redirects -----------------------------------------------------------------------------------
 
