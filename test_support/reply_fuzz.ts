@@ -82,7 +82,8 @@ const charsetName = fc
   .tuple(fc.constantFrom(...ISO_8859_1, ...US_ASCII, ...UTF_8, ...NEAR_MISSES), fc.boolean(), fc.boolean())
   .map(([name, upper, quoted]) => {
     const cased = upper ? name.toUpperCase() : name;
-    return quoted || cased === '' || /[ ]/.test(cased) ? `"${cased}"` : cased;
+    // A name that is no token ("iso_646.irv:1991", "l 1", "") can only be written quoted.
+    return quoted || !new RegExp(`^${TOKEN}$`).test(cased) ? `"${cased}"` : cased;
   });
 
 const parameter = fc
@@ -100,12 +101,35 @@ export const validMediaType = fc
   .tuple(whitespace, fc.constantFrom('application', 'text', 'Application'), fc.oneof(fc.constantFrom('json', 'JSON', 'plain'), token), whitespace, fc.array(parameter, { maxLength: 3 }))
   .map(([lead, type, subtype, trail, parameters]) => `${lead}${type}/${subtype}${trail}${parameters.join('')}`);
 
-/** Valid media types with one small change: most become invalid, some stay valid. */
+/** Where `character` stands in `text`: the `at`-th place, counted round, or undefined. */
+function placeOf(text: string, character: string, at: number): number | undefined {
+  const places: number[] = [];
+  for (let i = text.indexOf(character); i >= 0; i = text.indexOf(character, i + 1)) places.push(i);
+  return places.length === 0 ? undefined : places[at % places.length];
+}
+
+/**
+ * Valid media types with one small change: most become invalid, some stay valid. Besides edits
+ * anywhere, the faults the grammar names are made where they bite: whitespace beside an "=", an
+ * empty parameter after a ";", a ";" at the end.
+ */
 export const mutatedMediaType = fc
-  .tuple(validMediaType, fc.nat(), fc.constantFrom('insert', 'delete', 'append'), fc.constantFrom(';', ' ', '=', '"', '\\', ',', '/', '\t', 'é', '\u0001', '\u0100', 'a'))
-  .map(([text, at, edit, character]) => {
+  .tuple(
+    validMediaType,
+    fc.nat(),
+    fc.constantFrom('insert', 'delete', 'append', 'blank by "="', 'empty parameter', 'trailing ";"'),
+    fc.constantFrom(';', ' ', '=', '"', '\\', ',', '/', '\t', 'é', '\u0001', '\u0100', 'a'),
+    whitespace,
+  )
+  .map(([text, at, edit, character, blank]) => {
     const i = text.length === 0 ? 0 : at % text.length;
-    if (edit === 'insert') return text.slice(0, i) + character + text.slice(i);
+    const insert = (where: number, inserted: string): string => text.slice(0, where) + inserted + text.slice(where);
+    const equals = placeOf(text, '=', at);
+    const semicolon = placeOf(text, ';', at);
+    if (edit === 'blank by "="' && equals !== undefined) return insert(at % 2 === 0 ? equals : equals + 1, blank || ' ');
+    if (edit === 'empty parameter' && semicolon !== undefined) return insert(semicolon + 1, `${blank};`);
+    if (edit === 'trailing ";"') return `${text};${blank}`;
+    if (edit === 'insert') return insert(i, character);
     if (edit === 'delete') return text.slice(0, i) + text.slice(i + 1);
     return text + character;
   });
