@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { interleaving, playInterleaving } from '../test_support/interleavings';
 import {
   ISO_8859_1,
+  NEAR_MISSES,
   UTF_8,
   US_ASCII,
   carriedReplyCase,
@@ -31,10 +32,20 @@ const { values } = parseArgs({
 const seed = Number(values.seed);
 const CASES = Number(values.cases);
 
-/** Tallies the rules each case reaches and prints them beside the runs of the test that samples them. */
-function report<T>(title: string, runs: number, cases: readonly T[], rules: (item: T) => Iterable<string>): void {
+/**
+ * Tallies the rules each case reaches and prints them beside the runs of the test that samples
+ * them. Rules of the form `family: member` for the members of `families` print as one line,
+ * the least-met member of the family.
+ */
+function report<T>(title: string, runs: number, cases: readonly T[], rules: (item: T) => Iterable<string>, families: Readonly<Record<string, readonly string[]>> = {}): void {
   const counts = new Map<string, number>();
   for (const item of cases) for (const rule of new Set(rules(item))) counts.set(rule, (counts.get(rule) ?? 0) + 1);
+  for (const [family, members] of Object.entries(families)) {
+    const met = members.map((member) => [member, counts.get(`${family}: ${member}`) ?? 0] as const).sort((a, b) => a[1] - b[1]);
+    for (const key of [...counts.keys()]) if (key.startsWith(`${family}: `)) counts.delete(key);
+    const [least, count] = met[0] ?? ['', 0];
+    counts.set(`${family}: the least met of ${members.length}, ${JSON.stringify(least)}`, count);
+  }
   console.log(`\n${title}: ${cases.length} cases; the test runs ${runs}`);
   console.log(`  ${'share'.padStart(8)}  ${'a run misses it'.padStart(15)}  rule`);
   for (const [rule, count] of [...counts].sort(([a], [b]) => (a < b ? -1 : 1))) {
@@ -90,22 +101,33 @@ function realForm(member: Member): string {
   return /e/i.test(member.text) ? (member.text.includes('.') ? 'a real with a fraction and an exponent' : 'a real with an exponent') : /\.0$/.test(member.text) ? 'a whole real (.0)' : 'a real with a fraction';
 }
 
+const TEXT_OR_NONE: readonly Member['kind'][] = ['string', 'null', 'absent'];
+const TAKES: Readonly<Record<string, readonly Member['kind'][]>> = {
+  uuid: ['string'],
+  method: ['string'],
+  option_1: ['string'],
+  option_2: ['string'],
+  option_1_percentage: ['real'],
+  option_2_percentage: ['real'],
+  show: ['boolean'],
+  title: TEXT_OR_NONE,
+  message: TEXT_OR_NONE,
+  alert: [],
+};
+
+/** Which members a model must refuse, alone or with others, and the forms of those it takes. */
 function shapeRules(reply: ReplyCase): string[] {
-  const members = reply.shape?.members ?? {};
-  const of = (key: string): Member => members[key] ?? { kind: 'absent', text: '' };
-  const text = (m: Member): boolean => m.kind === 'string' || m.kind === 'null' || m.kind === 'absent';
-  const rules = [reply.shape?.fits ? 'accepted' : 'refused'];
-  if (reply.operation === 'getQuestion') {
-    for (const key of ['uuid', 'method', 'option_1', 'option_2']) if (of(key).kind !== 'string') rules.push(`"${key}" ${of(key).kind}`);
-  } else if (reply.operation === 'sendAnswer') {
-    for (const key of ['option_1_percentage', 'option_2_percentage']) rules.push(`"${key}" ${realForm(of(key))}`);
-  } else if ('alert' in members) {
-    rules.push(`"alert" ${of('alert').kind}`);
-  } else {
-    const show = of('show');
-    rules.push(show.kind === 'boolean' ? `"show" ${show.text}` : '"show" not a boolean');
-    for (const key of ['title', 'message']) rules.push(text(of(key)) ? `"${key}" ${of(key).kind}` : `"${key}" neither text nor null`);
-    if (show.text === 'true' && of('title').kind === 'string' && of('message').kind === 'string') rules.push('a notice with a title and a message');
+  const members = Object.entries(reply.shape?.members ?? {});
+  const wrong = members.filter(([key, m]) => !(TAKES[key] ?? []).includes(m.kind));
+  const rules = wrong.length === 0 ? ['accepted'] : wrong.length === 1 ? wrong.map(([key]) => `only "${key}" wrong`) : ['several members wrong'];
+  if (wrong.length === 1 && wrong[0]?.[1].kind === 'integer' && wrong[0][0].endsWith('percentage')) rules.push('only a percentage wrong: an integer');
+  if (wrong.length === 0) {
+    for (const [key, m] of members) {
+      if (key.endsWith('percentage')) rules.push(`"${key}" ${realForm(m)}`);
+      else if (key !== 'uuid' && key !== 'method' && !key.startsWith('option')) rules.push(`"${key}" ${m.kind === 'boolean' ? m.text : m.kind}`);
+    }
+    const of = Object.fromEntries(members);
+    if (of['show']?.text === 'true' && of['title']?.kind === 'string' && of['message']?.kind === 'string') rules.push('a notice with a title and a message');
   }
   return rules.map((rule) => `${reply.operation} ${rule}`);
 }
@@ -119,6 +141,7 @@ function replyRules(reply: ReplyCase): string[] {
   if (decided && compared) rules.push(`charset ${charsetFamily(reply)} decides the text`);
   if (decided && compared && reply.contentType !== undefined) {
     const charset = oracleParameterList(reply.contentType).findLast(({ name }) => name.toLowerCase() === 'charset');
+    if (charset) rules.push(`charset name deciding the text: ${charset.value.toLowerCase()}`);
     if (charset && charset.value !== charset.value.toLowerCase()) rules.push('charset: a name not in lower case decides the text');
     if (charset?.written.startsWith('"')) rules.push('charset: a quoted name decides the text');
   }
@@ -231,8 +254,9 @@ async function main(): Promise<void> {
   report('media types built by the grammar', 300, sample(validMediaType), mediaTypeRules);
   report('media types built by the grammar, then changed', 300, sample(mutatedMediaType), mediaTypeRules);
   report('media types of any text', 300, sample(fc.string({ unit: 'binary', maxLength: 24 })), mediaTypeRules);
-  report('replies over a scripted transport', 300, sample(replyCase), replyRules);
-  report('replies over real TLS', 60, sample(carriedReplyCase), replyRules);
+  const charsetNames = { 'charset name deciding the text': [...ISO_8859_1, ...US_ASCII, ...UTF_8, ...NEAR_MISSES] };
+  report('replies over a scripted transport', 1000, sample(replyCase), replyRules, charsetNames);
+  report('replies over real TLS', 150, sample(carriedReplyCase), replyRules, charsetNames);
   report('path texts', 300, sample(pathText), pathRules);
   report('question ids', 300, sample(questionId), questionIdRules);
   report('redirect chains', 300, sample(redirectCase), redirectRules);

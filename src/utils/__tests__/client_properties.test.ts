@@ -43,6 +43,10 @@ describe('the media type parser agrees with the grammar', () => {
 });
 
 describe('every reply ends in a model or an error of its documented type', () => {
+  // Each outcome type ends 4% of the generated replies or more, and each charset (or none)
+  // decides the text of 2% or more (npm run bench:reach). A model's lone wrong member, the case
+  // that shows a later field is checked at all, comes in about 1% for each field: hence the
+  // thousand cases, which cost a second.
   test('over a scripted transport', async () => {
     await fc.assert(
       fc.asyncProperty(replyCase, async (reply) => {
@@ -52,7 +56,7 @@ describe('every reply ends in a model or an error of its documented type', () =>
         expect(mismatch(reply, outcome, urlFor(reply.operation))).toBeNull();
         expect(counts).toEqual({ opened: 1, closed: 1 });
       }),
-      { numRuns: RUNS },
+      { numRuns: 1000 },
     );
   });
 
@@ -66,7 +70,7 @@ describe('every reply ends in a model or an error of its documented type', () =>
           const outcome = await runOperation(reply.operation);
           expect(mismatch(reply, outcome, urlFor(reply.operation, `api.test:${peer.port}`))).toBeNull();
         }),
-        { numRuns: 60 },
+        { numRuns: 150 },
       );
     } finally {
       await peer.close();

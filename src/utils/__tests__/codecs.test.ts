@@ -5,7 +5,7 @@ import { encodeJson, parseJson, type JsonValue } from '../json';
 import { parseMediaType } from '../media_type';
 import { realText } from '../real_text';
 import { charsetFor, decodeText, encodeUtf8, type Charset } from '../text_codecs';
-import { oracleDecode } from '../../../test_support/reply_fuzz';
+import { ISO_8859_1, NEAR_MISSES, oracleDecode, US_ASCII, UTF_8 } from '../../../test_support/reply_fuzz';
 
 describe('parseMediaType', () => {
   test.each([
@@ -90,6 +90,16 @@ describe('decodeText', () => {
     ['windows-1252', 'ISO-8859-1'],
   ])('the charset %p is %s', (name, charset) => {
     expect(charsetFor(name)).toBe(charset);
+  });
+
+  // Each name once: generated replies meet any one of them in too few cases to miss none.
+  test.each<[string, Charset]>([
+    ...ISO_8859_1.map((name): [string, Charset] => [name, 'ISO-8859-1']),
+    ...US_ASCII.map((name): [string, Charset] => [name, 'US-ASCII']),
+    ...UTF_8.map((name): [string, Charset] => [name, 'UTF-8']),
+    ...NEAR_MISSES.map((name): [string, Charset] => [name, 'ISO-8859-1']),
+  ])('%p, in any case, is %s', (name, charset) => {
+    expect([charsetFor(name), charsetFor(name.toUpperCase())]).toEqual([charset, charset]);
   });
 });
 
