@@ -129,7 +129,15 @@ describe('decodeText agrees with Node on long generated bodies', () => {
       'UTF-8',
       fc.tuple(nearRunEdge, fc.array(highByte, { minLength: 1, maxLength: 5 }), fc.boolean()).map(([n, odd, more]) => Buffer.concat([ascii(n), Buffer.from(odd), more ? ascii(3) : Buffer.of()])),
     ],
-    ['every byte value', 'latin1', 'ISO-8859-1', fc.tuple(fc.uint8Array({ maxLength: 40 }), nearRunEdge).map(([pattern, n]) => repeatTo(pattern, n))],
+    [
+      'every byte value',
+      'latin1',
+      'ISO-8859-1',
+      // All 256 values from any first one, or a short pattern of any: a run of short patterns alone met about 200 of them.
+      fc
+        .tuple(fc.oneof(fc.nat(255).map((first) => Uint8Array.from({ length: 256 }, (_, i) => (first + i) % 256)), fc.uint8Array({ maxLength: 40 })), nearRunEdge)
+        .map(([pattern, n]) => repeatTo(pattern, n)),
+    ],
     [
       'a byte above 127 near the end, or none',
       'us-ascii',
