@@ -43,10 +43,11 @@ describe('the media type parser agrees with the grammar', () => {
 });
 
 describe('every reply ends in a model or an error of its documented type', () => {
-  // Each outcome type ends 4% of the generated replies or more, and each charset (or none)
-  // decides the text of 2% or more (npm run bench:reach). A model's lone wrong member, the case
-  // that shows a later field is checked at all, comes in about 1% for each field: hence the
-  // thousand cases, which cost a second.
+  // Each outcome type ends 4% of the generated replies or more (over TLS too, but for the 407
+  // that fetch makes a TransportError, 0.02%), and each charset, or none, decides the text of 2%
+  // or more (npm run bench:reach). A model's lone wrong member, the case that shows a later field
+  // is checked at all, comes in about 1% for each field: hence the thousand cases, which cost a
+  // second.
   test('over a scripted transport', async () => {
     await fc.assert(
       fc.asyncProperty(replyCase, async (reply) => {
