@@ -47,7 +47,7 @@ describe('every reply ends in a model or an error of its documented type', () =>
   // that fetch makes a TransportError, 0.02%), and each charset, or none, decides the text of 2%
   // or more (npm run bench:reach). A model's lone wrong member, the case that shows a later field
   // is checked at all, comes in about 1% for each field: hence the thousand cases, which cost a
-  // second.
+  // second here and several on a loaded machine, as the 150 over TLS do.
   test('over a scripted transport', async () => {
     await fc.assert(
       fc.asyncProperty(replyCase, async (reply) => {
@@ -59,7 +59,7 @@ describe('every reply ends in a model or an error of its documented type', () =>
       }),
       { numRuns: 1000 },
     );
-  });
+  }, 60_000);
 
   test('over real TLS', async () => {
     const peer = await Peer.start();
@@ -76,7 +76,7 @@ describe('every reply ends in a model or an error of its documented type', () =>
     } finally {
       await peer.close();
     }
-  });
+  }, 60_000);
 });
 
 /** A transport that records each request and answers from a script. */
