@@ -26,6 +26,8 @@ export class BundledChromiumError extends Error {
   override readonly name = 'BundledChromiumError';
 }
 
+type Environment = Readonly<Record<string, string | undefined>>;
+
 export interface FoundChromium {
   readonly executablePath: string;
   /** True for the headless shell that npm installed, false for a system or configured browser. */
@@ -52,7 +54,7 @@ const BUNDLED_HOST = 'linux-x64';
  * The browser for the tests and the benchmark: the one CHROMIUM_PATH names, else a Chromium on
  * PATH, else the one npm installed, unpacked on first use and kept for later runs.
  */
-export async function findChromium(env: NodeJS.ProcessEnv = process.env, options: FindOptions = {}): Promise<FoundChromium> {
+export async function findChromium(env: Environment = process.env, options: FindOptions = {}): Promise<FoundChromium> {
   const system = findSystemChromium(env);
   if (system !== undefined) return { executablePath: system, bundled: false };
   const host = options.host ?? `${process.platform}-${process.arch}`;
@@ -70,7 +72,7 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env, options
 }
 
 /** CHROMIUM_PATH, else the first Chromium on PATH, else undefined. A CHROMIUM_PATH that is no executable is an error. */
-export function findSystemChromium(env: NodeJS.ProcessEnv): string | undefined {
+export function findSystemChromium(env: Environment): string | undefined {
   const configured = env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') {
     if (!isExecutable(configured)) throw new ChromiumNotFoundError(`CHROMIUM_PATH (${configured}) is not an executable file.`);
@@ -189,7 +191,7 @@ export interface LocalRoute {
 export async function launchChromium(
   routes: readonly LocalRoute[],
   certificatePems: readonly string[],
-  env: NodeJS.ProcessEnv = process.env,
+  env: Environment = process.env,
 ): Promise<Browser> {
   const found = await findChromium(env);
   const args = [

@@ -37,7 +37,7 @@ function file(relative: string, mode: number): string {
 describe('findSystemChromium', () => {
   // Each case lays out files under the scratch folder and gives the environment that names them.
   const folderOf = (relative: string, mode = 0o755) => path.dirname(file(relative, mode));
-  test.each<[string, () => NodeJS.ProcessEnv, string | undefined]>([
+  test.each<[string, () => Record<string, string>, string | undefined]>([
     ['CHROMIUM_PATH before PATH', () => ({ CHROMIUM_PATH: file('own/chrome', 0o755), PATH: folderOf('bin/chromium') }), 'own/chrome'],
     ['the first executable on PATH', () => ({ PATH: [folderOf('a/chromium', 0o644), folderOf('b/chromium-browser')].join(path.delimiter) }), 'b/chromium-browser'],
     [
