@@ -113,7 +113,6 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
     android: {
       adaptiveIcon: ADAPTIVE_ICON,
       package: 'app.esseouaquele',
-      versionCode: 4,
       permissions: ['android.permission.INTERNET'],
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
