@@ -55,23 +55,48 @@ function isHostWithOptionalPort(text: string): boolean {
   return port === undefined || (PORT.test(port) && Number(port) <= 65535);
 }
 
+// "localhost" and every name under it mean this machine (browsers and many resolvers say so).
+const LOOPBACK_NAME = /(^|\.)localhost$/i;
+
+function isPublicHostName(text: string): boolean {
+  return HOST_NAME.test(text) && !NUMERIC_LABEL.test(text) && !LOOPBACK_NAME.test(text);
+}
+
+// A production build goes to users' phones: its server must be a name on the public DNS,
+// served on the standard HTTPS port, never a developer's machine or a bare address.
+const SERVER_HOST_RULES = {
+  production: {
+    rule: 'for a production build, a DNS host name alone: no :port, not localhost and not an IP address',
+    valid: isPublicHostName,
+  },
+  other: {
+    rule: 'the server host name or a dotted IPv4 address of four numbers from 0 to 255, optionally followed by :port',
+    valid: isHostWithOptionalPort,
+  },
+} as const;
+
 function read(env: Environment, name: string, rule: string, valid: (value: string) => boolean): string {
+  const value = readOptional(env, name, rule, valid);
+  if (value === undefined) throw new BuildSettingsError(`${name} is not set: it must be ${rule}.`);
+  return value;
+}
+
+function readOptional(env: Environment, name: string, rule: string, valid: (value: string) => boolean): string | undefined {
   const value = env[name];
-  if (value === undefined || value === '') {
-    throw new BuildSettingsError(`${name} is not set: it must be ${rule}.`);
-  }
+  if (value === undefined || value === '') return undefined;
   if (!valid(value)) throw new BuildSettingsError(`${name} is malformed: it must be ${rule}.`);
   return value;
 }
 
+/** The build service names the profile it builds; locally there is none. */
+function isProductionBuild(env: Environment): boolean {
+  return env.EAS_BUILD_PROFILE === 'production';
+}
+
 export function readServerSettings(env: Environment): ServerSettings {
+  const host = SERVER_HOST_RULES[isProductionBuild(env) ? 'production' : 'other'];
   return {
-    host: read(
-      env,
-      'APP_SERVER_HOST',
-      'the server host name or a dotted IPv4 address of four numbers from 0 to 255, optionally followed by :port',
-      isHostWithOptionalPort,
-    ),
+    host: read(env, 'APP_SERVER_HOST', host.rule, host.valid),
     apiToken: read(env, 'APP_API_TOKEN', '27 lower-case letters and digits', (v) => /^[a-z0-9]{27}$/.test(v)),
   };
 }

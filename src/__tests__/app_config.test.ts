@@ -131,6 +131,31 @@ describe('readBuildSettings', () => {
   });
 });
 
+describe('a production build', () => {
+  const PRODUCTION = { ...GOOD, EAS_BUILD_PROFILE: 'production' };
+
+  test.each(['localhost:8443', 'localhost', 'LocalHost', 'api.localhost', 'api.esseouaquele.app:443', '127.0.0.1', '192.0.2.10', '10.0.2.2:8443'])(
+    'refuses the server host %p: its users reach only a name on the public DNS',
+    (host) => {
+      expect(failureOf({ ...PRODUCTION, APP_SERVER_HOST: host }).message).toBe(
+        'APP_SERVER_HOST is malformed: it must be for a production build, a DNS host name alone: no :port, not localhost and not an IP address.',
+      );
+    },
+  );
+
+  test.each(['api.esseouaquele.app', 'localhost-api.example.com', 'api.mylocalhost.net'])('accepts the server host %p', (host) => {
+    expect(readBuildSettings({ ...PRODUCTION, APP_SERVER_HOST: host }).server.host).toBe(host);
+  });
+
+  test('says what it needs when the host is missing', () => {
+    expect(failureOf({ ...PRODUCTION, APP_SERVER_HOST: undefined }).message).toMatch(/^APP_SERVER_HOST is not set: it must be for a production build/);
+  });
+
+  test.each([undefined, 'preview', 'development'])('is the only one held to it: profile %p may use a local server', (profile) => {
+    expect(readBuildSettings({ ...GOOD, EAS_BUILD_PROFILE: profile, APP_SERVER_HOST: 'localhost:8443' }).server.host).toBe('localhost:8443');
+  });
+});
+
 describe('the app config', () => {
   const context = { config: {} } as ConfigContext;
   const savedEnv = process.env;
