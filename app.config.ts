@@ -93,6 +93,10 @@ function isProductionBuild(env: Environment): boolean {
   return env.EAS_BUILD_PROFILE === 'production';
 }
 
+function isOnBuildService(env: Environment): boolean {
+  return !!env.EAS_BUILD && env.EAS_BUILD !== 'false' && env.EAS_BUILD !== '0';
+}
+
 export function readServerSettings(env: Environment): ServerSettings {
   const host = SERVER_HOST_RULES[isProductionBuild(env) ? 'production' : 'other'];
   return {
@@ -126,12 +130,61 @@ export function readBuildSettings(env: Environment): BuildSettings {
   return { server: readServerSettings(env), firebase: readFirebaseSettings(env) };
 }
 
-export default function appConfig({ config }: ConfigContext): ExpoConfig {
-  const settings = readBuildSettings(process.env);
+const BUILD_SETTING_NAMES = [
+  'APP_SERVER_HOST',
+  'APP_API_TOKEN',
+  'FIREBASE_API_KEY',
+  'FIREBASE_APP_ID',
+  'FIREBASE_MESSAGING_SENDER_ID',
+  'FIREBASE_PROJECT_ID',
+  'FIREBASE_STORAGE_BUCKET',
+] as const;
+
+/** The project at Expo's build service that this checkout is linked to. */
+export interface ProjectLink {
+  readonly projectId?: string;
+  readonly owner?: string;
+}
+
+const PROJECT_ID_RULE = 'the EAS project id, a UUID (npx eas-cli project:info prints it)';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Optional here; the build service, which must know which project it builds, requires the id. */
+export function readProjectLink(env: Environment): ProjectLink {
+  const projectId = isOnBuildService(env)
+    ? read(env, 'EAS_PROJECT_ID', PROJECT_ID_RULE, (v) => UUID.test(v))
+    : readOptional(env, 'EAS_PROJECT_ID', PROJECT_ID_RULE, (v) => UUID.test(v));
+  const owner = readOptional(env, 'EAS_PROJECT_OWNER', 'the Expo account that owns the project: letters, digits, "-" or "_"', (v) =>
+    /^[A-Za-z0-9_-]+$/.test(v),
+  );
+  return { ...(projectId && { projectId }), ...(owner && { owner }) };
+}
+
+/**
+ * Whether this reading of the config only prints it, for tools that need the project's identity
+ * and nothing it is built with: `expo config`, which is how the EAS command line reads the config
+ * (to link the project, for credentials, versions and environment variables), on a machine that
+ * is not the build service, with not one build setting given. Every other reading, and this one
+ * as soon as any setting is given, must have all the settings, checked: exporting, starting,
+ * prebuilding, and all that runs on the build service.
+ */
+export function onlyPrintsConfig(env: Environment, argv: readonly string[]): boolean {
+  const expoCli = /[\\/]expo([\\/]bin[\\/]cli(\.js)?)?$/.test(argv[1] ?? '');
+  const command = argv.slice(2).find((arg) => !arg.startsWith('-'));
+  return expoCli && command === 'config' && !isOnBuildService(env) && BUILD_SETTING_NAMES.every((name) => !env[name]);
+}
+
+export function makeAppConfig(config: ConfigContext['config'], env: Environment, argv: readonly string[]): ExpoConfig {
+  const settings = onlyPrintsConfig(env, argv) ? undefined : readBuildSettings(env);
+  if (!settings) {
+    console.warn('No build setting is set: the config is printed without them, for linking the project. An export or a build stops until all seven are set.');
+  }
+  const { projectId, owner } = readProjectLink(env);
   return {
     ...config,
     name: 'Esse ou Aquele?',
     slug: 'esse-ou-aquele',
+    ...(owner && { owner }),
     version: VERSION,
     orientation: 'portrait',
     icon: ICON,
@@ -168,6 +221,13 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
         },
       ],
     ],
-    extra: { server: settings.server, firebase: settings.firebase },
+    extra: {
+      ...(settings && { server: settings.server, firebase: settings.firebase }),
+      ...(projectId && { eas: { projectId } }),
+    },
   };
+}
+
+export default function appConfig({ config }: ConfigContext): ExpoConfig {
+  return makeAppConfig(config, process.env, process.argv);
 }
