@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, CodeGenerator, withAndroidStyles, withMainApplication, type ConfigPlugin } from 'expo/config-plugins';
 
 // Plain data, because the config loader cannot require the app's TypeScript at build time.
 import { fontFamily as FONT_FAMILY } from './src/font_family.json';
@@ -174,23 +175,62 @@ export function onlyPrintsConfig(env: Environment, argv: readonly string[]): boo
   return expoCli && command === 'config' && !isOnBuildService(env) && BUILD_SETTING_NAMES.every((name) => !env[name]);
 }
 
+// Light pages only: the status bar draws dark icons, and the app runs in the light configuration
+// from its first activity on. Setting the night mode in the application, before any activity,
+// matters: the edge-to-edge set-up picks the navigation bar's icon colour from the activity's
+// configuration in onCreate, before expo-system-ui's listener turns a dark system to light.
+const withLightSystemBars: ConfigPlugin = (config) => {
+  const styled = withAndroidStyles(config, (mod) => {
+    mod.modResults = AndroidConfig.Styles.assignStylesValue(mod.modResults, {
+      add: true,
+      parent: AndroidConfig.Styles.getAppThemeGroup(),
+      name: 'android:windowLightStatusBar',
+      value: 'true',
+    });
+    return mod;
+  });
+  return withMainApplication(styled, (mod) => {
+    const { mergeContents } = CodeGenerator;
+    const imported = mergeContents({
+      src: mod.modResults.contents,
+      tag: 'light-only-import',
+      newSrc: 'import androidx.appcompat.app.AppCompatDelegate',
+      anchor: /^import android\.app\.Application$/m,
+      offset: 1,
+      comment: '//',
+    });
+    mod.modResults.contents = mergeContents({
+      src: imported.contents,
+      tag: 'light-only',
+      newSrc: '    AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_NO)',
+      anchor: /^\s*super\.onCreate\(\)$/m,
+      offset: 1,
+      comment: '    //',
+    }).contents;
+    return mod;
+  });
+};
+
 export function makeAppConfig(config: ConfigContext['config'], env: Environment, argv: readonly string[]): ExpoConfig {
   const settings = onlyPrintsConfig(env, argv) ? undefined : readBuildSettings(env);
   if (!settings) {
     console.warn('No build setting is set: the config is printed without them, for linking the project. An export or a build stops until all seven are set.');
   }
   const { projectId, owner } = readProjectLink(env);
-  return {
+  return withLightSystemBars({
     ...config,
     name: 'Esse ou Aquele?',
     slug: 'esse-ou-aquele',
     ...(owner && { owner }),
     version: VERSION,
     orientation: 'portrait',
+    userInterfaceStyle: 'light',
     icon: ICON,
     android: {
       adaptiveIcon: ADAPTIVE_ICON,
       package: 'app.esseouaquele',
+      // Nothing to back up: the app keeps no data on the phone.
+      allowBackup: false,
       permissions: ['android.permission.INTERNET'],
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -225,7 +265,7 @@ export function makeAppConfig(config: ConfigContext['config'], env: Environment,
       ...(settings && { server: settings.server, firebase: settings.firebase }),
       ...(projectId && { eas: { projectId } }),
     },
-  };
+  });
 }
 
 export default function appConfig({ config }: ConfigContext): ExpoConfig {

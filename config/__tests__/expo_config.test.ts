@@ -21,11 +21,13 @@ function expoConfig(env: Record<string, string>): { status: number | null; confi
 }
 
 describe('the config as the Expo command line prints it', () => {
-  test('links the project from the environment before any build setting exists, without a local version code', () => {
+  test('links the project from the environment before any build setting exists, light-only, without backups or a local version code', () => {
     const { status, config, stderr } = expoConfig({ EAS_PROJECT_ID: PROJECT_ID, EAS_PROJECT_OWNER: 'esseouaquele' });
     expect([status, stderr]).toEqual([0, expect.anything()]);
     expect(config).toMatchObject({
       owner: 'esseouaquele',
+      userInterfaceStyle: 'light',
+      android: { allowBackup: false },
       extra: { eas: { projectId: PROJECT_ID } },
     });
     expect(config?.extra).not.toHaveProperty('server');
