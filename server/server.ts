@@ -13,14 +13,16 @@ import { parseMediaType } from '../src/utils/media_type';
 import { AnswerStore, StoreBusyError, sharesOf, type Option } from './answer_store';
 import { loadOrCreateCertificates } from './certificate_store';
 import { createCertificateAuthority, issueServerCertificate, sortNames } from './certificates';
-import { alertFor, isVersion, type Alert, type NoticeOptions } from './notices';
+import { alertFor, type Alert, type NoticeOptions } from './notices';
 import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
-import { isMilliseconds, sleep } from './sleep';
+import { checkSettings } from './settings';
+import { sleep } from './sleep';
 import { WebDirectory, sendWebFile } from './static_files';
 import { ServerTestControls, type Endpoint, type ForcedReply } from './test_controls';
 
 export type { Endpoint, ForcedReply, ReceivedRequest, ReplyTarget, ForceOptions, ServerTestControls } from './test_controls';
 export { TestControlsOffError } from './test_controls';
+export { SettingError } from './settings';
 export type { Question } from './question_bank';
 
 export interface ServerOptions {
@@ -88,16 +90,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function startServer(options: ServerOptions = {}): Promise<LocalServer> {
   const host = options.host ?? '127.0.0.1';
+  checkSettings(options);
   const token = options.token ?? THROWAWAY_TOKEN;
-  if (!/^[\x21-\x7e]+$/.test(token)) throw new RangeError('The token must be printable ASCII without spaces');
-  if (options.minVersion !== undefined && !isVersion(options.minVersion)) {
-    throw new RangeError(`Minimum version ${JSON.stringify(options.minVersion)} is not X.Y.Z`);
-  }
-  for (const [name, value] of [['stall', options.stallTimeout], ['busy', options.busyTimeout]] as const) {
-    if (value !== undefined && !isMilliseconds(value)) {
-      throw new RangeError(`The ${name} timeout must be a number of milliseconds, not ${value}`);
-    }
-  }
   const questions = options.questions ? validateQuestions(options.questions) : loadQuestions();
   const web = options.web === undefined ? undefined : new WebDirectory(options.web);
   const certificates = chooseCertificates(options, host);
