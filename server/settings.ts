@@ -10,11 +10,16 @@ export class SettingError extends RangeError {
 export interface CheckedSettings {
   readonly token?: string;
   readonly minVersion?: string;
+  readonly headersTimeout?: number;
+  readonly requestTimeout?: number;
   readonly stallTimeout?: number;
   readonly busyTimeout?: number;
+  readonly maxConnectionsPerClient?: number;
 }
 
 const TIMEOUTS = [
+  ['headersTimeout', 'header'],
+  ['requestTimeout', 'request'],
   ['stallTimeout', 'stall'],
   ['busyTimeout', 'busy'],
 ] as const;
@@ -30,6 +35,10 @@ export function checkSettings(settings: CheckedSettings): void {
   for (const [key, name] of TIMEOUTS) {
     const value = settings[key];
     if (value !== undefined && !isMilliseconds(value)) throw new SettingError(`The ${name} timeout must be a number of milliseconds, not ${value}`);
+  }
+  const cap = settings.maxConnectionsPerClient;
+  if (cap !== undefined && !(Number.isInteger(cap) && cap >= 1)) {
+    throw new SettingError(`The connections per client must be a whole number from 1, not ${cap}`);
   }
 }
 
