@@ -316,7 +316,11 @@ function defineRoutes(app: FastifyInstance<https.Server>, context: Context): voi
 
   app.register(async (api) => {
     api.removeAllContentTypeParsers();
-    api.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) => done(null, body));
+    // The body is judged by the handler, whatever its type; JSON is named only so that Fastify
+    // finds the parser of the app's requests in its cache.
+    for (const type of ['application/json', '*']) {
+      api.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) => done(null, body));
+    }
     // The token is checked before any of the body is read: a stranger's bytes are never buffered.
     api.addHook('onRequest', (request, reply, done) => {
       const refuse = (): unknown => sendError(reply, 401, 'missing or wrong token', { 'www-authenticate': 'Token' });
