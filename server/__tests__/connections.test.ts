@@ -78,6 +78,16 @@ describe('a request sent behind a reply that closes the connection', () => {
   });
 });
 
+test('a client that pipelines more than 32 requests behind a slow one loses the connection', async () => {
+  const lines: string[] = [];
+  const server = await servers.start({ questions: BANK, log: (line) => lines.push(line) });
+  server.testing.setDelay('question', 200);
+  const question = raw({ path: NEW_QUESTION, body: 'null' });
+  expect(parseReplies(await exchangeRaw(server, question.repeat(40)))).toEqual([]);
+  expect(lines.filter((line) => line.endsWith('dropped: more than 32 requests waiting on one connection'))).not.toEqual([]);
+  expect((await post(server, REGISTER, registration())).status).toBe(200);
+});
+
 describe('bytes after a complete request', () => {
   test.each([
     ['that are not HTTP get the answer, then a 400', 'NOT HTTP AT ALL\r\n\r\n', '', [200, 400], 2],

@@ -96,6 +96,15 @@ describe('a web export served at the same origin', () => {
     expect(reply.text).not.toContain('do not serve');
   });
 
+  test('a browser that revalidates a file it holds gets a 304 without the body', async () => {
+    const server = await servers.start({ web });
+    const first = await send(server, { method: 'GET', path: '/index.html' });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await send(server, { method: 'GET', path: '/index.html', headers: { 'if-none-match': first.headers.etag } });
+    expect(again.status).toBe(304);
+    expect(again.body).toHaveLength(0);
+  });
+
   test('HEAD gives the headers alone; other methods on a file get 405', async () => {
     const server = await servers.start({ web });
     const head = await send(server, { method: 'HEAD', path: '/index.html' });
