@@ -59,12 +59,14 @@ interface Unit {
 
 /** `text` with every appearance of `token` replaced by [token], plain or percent-encoded up to MAX_DECODINGS times. */
 export function withoutToken(text: string, token: string): string {
+  // Nothing encoded: the plain search is all there is to it.
+  if (!text.includes('%')) return text.split(token).join('[token]');
   const hidden: [number, number][] = [];
   let units: Unit[] = [];
   for (let from = 0; from < text.length; from++) units.push({ character: text.charAt(from), from, to: from + 1 });
   for (let decodings = 0; ; decodings++) {
     const decoded = units.map((unit) => unit.character).join('');
-    for (let at = decoded.indexOf(token); at >= 0 && token !== ''; at = decoded.indexOf(token, at + 1)) {
+    for (let at = decoded.indexOf(token); at >= 0; at = decoded.indexOf(token, at + 1)) {
       hidden.push([units[at]?.from ?? 0, units[at + token.length - 1]?.to ?? text.length]);
     }
     const next = decodeOnce(units);
