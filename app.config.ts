@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, CodeGenerator, withAndroidStyles, withMainApplication, type ConfigPlugin } from 'expo/config-plugins';
 
 // Plain data, because the config loader cannot require the app's TypeScript at build time.
 import { fontFamily as FONT_FAMILY } from './src/font_family.json';
@@ -55,23 +56,52 @@ function isHostWithOptionalPort(text: string): boolean {
   return port === undefined || (PORT.test(port) && Number(port) <= 65535);
 }
 
+// "localhost" and every name under it mean this machine (browsers and many resolvers say so).
+const LOOPBACK_NAME = /(^|\.)localhost$/i;
+
+function isPublicHostName(text: string): boolean {
+  return HOST_NAME.test(text) && !NUMERIC_LABEL.test(text) && !LOOPBACK_NAME.test(text);
+}
+
+// A production build goes to users' phones: its server must be a name on the public DNS,
+// served on the standard HTTPS port, never a developer's machine or a bare address.
+const SERVER_HOST_RULES = {
+  production: {
+    rule: 'for a production build, a DNS host name alone: no :port, not localhost and not an IP address',
+    valid: isPublicHostName,
+  },
+  other: {
+    rule: 'the server host name or a dotted IPv4 address of four numbers from 0 to 255, optionally followed by :port',
+    valid: isHostWithOptionalPort,
+  },
+} as const;
+
 function read(env: Environment, name: string, rule: string, valid: (value: string) => boolean): string {
+  const value = readOptional(env, name, rule, valid);
+  if (value === undefined) throw new BuildSettingsError(`${name} is not set: it must be ${rule}.`);
+  return value;
+}
+
+function readOptional(env: Environment, name: string, rule: string, valid: (value: string) => boolean): string | undefined {
   const value = env[name];
-  if (value === undefined || value === '') {
-    throw new BuildSettingsError(`${name} is not set: it must be ${rule}.`);
-  }
+  if (value === undefined || value === '') return undefined;
   if (!valid(value)) throw new BuildSettingsError(`${name} is malformed: it must be ${rule}.`);
   return value;
 }
 
+/** The build service names the profile it builds; locally there is none. */
+function isProductionBuild(env: Environment): boolean {
+  return env.EAS_BUILD_PROFILE === 'production';
+}
+
+function isOnBuildService(env: Environment): boolean {
+  return !!env.EAS_BUILD && env.EAS_BUILD !== 'false' && env.EAS_BUILD !== '0';
+}
+
 export function readServerSettings(env: Environment): ServerSettings {
+  const host = SERVER_HOST_RULES[isProductionBuild(env) ? 'production' : 'other'];
   return {
-    host: read(
-      env,
-      'APP_SERVER_HOST',
-      'the server host name or a dotted IPv4 address of four numbers from 0 to 255, optionally followed by :port',
-      isHostWithOptionalPort,
-    ),
+    host: read(env, 'APP_SERVER_HOST', host.rule, host.valid),
     apiToken: read(env, 'APP_API_TOKEN', '27 lower-case letters and digits', (v) => /^[a-z0-9]{27}$/.test(v)),
   };
 }
@@ -101,19 +131,106 @@ export function readBuildSettings(env: Environment): BuildSettings {
   return { server: readServerSettings(env), firebase: readFirebaseSettings(env) };
 }
 
-export default function appConfig({ config }: ConfigContext): ExpoConfig {
-  const settings = readBuildSettings(process.env);
-  return {
+const BUILD_SETTING_NAMES = [
+  'APP_SERVER_HOST',
+  'APP_API_TOKEN',
+  'FIREBASE_API_KEY',
+  'FIREBASE_APP_ID',
+  'FIREBASE_MESSAGING_SENDER_ID',
+  'FIREBASE_PROJECT_ID',
+  'FIREBASE_STORAGE_BUCKET',
+] as const;
+
+/** The project at Expo's build service that this checkout is linked to. */
+export interface ProjectLink {
+  readonly projectId?: string;
+  readonly owner?: string;
+}
+
+const PROJECT_ID_RULE = 'the EAS project id, a UUID (npx eas-cli project:info prints it)';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Optional here; the build service, which must know which project it builds, requires the id. */
+export function readProjectLink(env: Environment): ProjectLink {
+  const projectId = isOnBuildService(env)
+    ? read(env, 'EAS_PROJECT_ID', PROJECT_ID_RULE, (v) => UUID.test(v))
+    : readOptional(env, 'EAS_PROJECT_ID', PROJECT_ID_RULE, (v) => UUID.test(v));
+  const owner = readOptional(env, 'EAS_PROJECT_OWNER', 'the Expo account that owns the project: letters, digits, "-" or "_"', (v) =>
+    /^[A-Za-z0-9_-]+$/.test(v),
+  );
+  return { ...(projectId && { projectId }), ...(owner && { owner }) };
+}
+
+/**
+ * Whether this reading of the config only prints it, for tools that need the project's identity
+ * and nothing it is built with: `expo config`, which is how the EAS command line reads the config
+ * (to link the project, for credentials, versions and environment variables), on a machine that
+ * is not the build service, with not one build setting given. Every other reading, and this one
+ * as soon as any setting is given, must have all the settings, checked: exporting, starting,
+ * prebuilding, and all that runs on the build service.
+ */
+export function onlyPrintsConfig(env: Environment, argv: readonly string[]): boolean {
+  const expoCli = /[\\/]expo([\\/]bin[\\/]cli(\.js)?)?$/.test(argv[1] ?? '');
+  const command = argv.slice(2).find((arg) => !arg.startsWith('-'));
+  return expoCli && command === 'config' && !isOnBuildService(env) && BUILD_SETTING_NAMES.every((name) => !env[name]);
+}
+
+// Light pages only: the status bar draws dark icons, and the app runs in the light configuration
+// from its first activity on. Setting the night mode in the application, before any activity,
+// matters: the edge-to-edge set-up picks the navigation bar's icon colour from the activity's
+// configuration in onCreate, before expo-system-ui's listener turns a dark system to light.
+const withLightSystemBars: ConfigPlugin = (config) => {
+  const styled = withAndroidStyles(config, (mod) => {
+    mod.modResults = AndroidConfig.Styles.assignStylesValue(mod.modResults, {
+      add: true,
+      parent: AndroidConfig.Styles.getAppThemeGroup(),
+      name: 'android:windowLightStatusBar',
+      value: 'true',
+    });
+    return mod;
+  });
+  return withMainApplication(styled, (mod) => {
+    const { mergeContents } = CodeGenerator;
+    const imported = mergeContents({
+      src: mod.modResults.contents,
+      tag: 'light-only-import',
+      newSrc: 'import androidx.appcompat.app.AppCompatDelegate',
+      anchor: /^import android\.app\.Application$/m,
+      offset: 1,
+      comment: '//',
+    });
+    mod.modResults.contents = mergeContents({
+      src: imported.contents,
+      tag: 'light-only',
+      newSrc: '    AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_NO)',
+      anchor: /^\s*super\.onCreate\(\)$/m,
+      offset: 1,
+      comment: '    //',
+    }).contents;
+    return mod;
+  });
+};
+
+export function makeAppConfig(config: ConfigContext['config'], env: Environment, argv: readonly string[]): ExpoConfig {
+  const settings = onlyPrintsConfig(env, argv) ? undefined : readBuildSettings(env);
+  if (!settings) {
+    console.warn('No build setting is set: the config is printed without them, for linking the project. An export or a build stops until all seven are set.');
+  }
+  const { projectId, owner } = readProjectLink(env);
+  return withLightSystemBars({
     ...config,
     name: 'Esse ou Aquele?',
     slug: 'esse-ou-aquele',
+    ...(owner && { owner }),
     version: VERSION,
     orientation: 'portrait',
+    userInterfaceStyle: 'light',
     icon: ICON,
     android: {
       adaptiveIcon: ADAPTIVE_ICON,
       package: 'app.esseouaquele',
-      versionCode: 4,
+      // Nothing to back up: the app keeps no data on the phone.
+      allowBackup: false,
       permissions: ['android.permission.INTERNET'],
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -144,6 +261,13 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
         },
       ],
     ],
-    extra: { server: settings.server, firebase: settings.firebase },
-  };
+    extra: {
+      ...(settings && { server: settings.server, firebase: settings.firebase }),
+      ...(projectId && { eas: { projectId } }),
+    },
+  });
+}
+
+export default function appConfig({ config }: ConfigContext): ExpoConfig {
+  return makeAppConfig(config, process.env, process.argv);
 }

@@ -1,14 +1,16 @@
 /**
  * What careless and hostile clients leave behind in the local server: its open file descriptors
- * and memory after 100 downloads of a 20 MiB file dropped after their first bytes, and after
- * 3,000 requests with a 64 KiB body and no token. The server runs as `npm run server` runs it,
- * in its own process (in-memory database, request log on, a web directory); its figures are
+ * and memory after 100 downloads of a 20 MiB file dropped after their first bytes, after 3,000
+ * requests with a 64 KiB body and no token, and after 3,000 connections that each pipeline a
+ * request behind one whose 401 closes the connection. The server runs as `npm run server` runs
+ * it, in its own process (in-memory database, request log on, a web directory); its figures are
  * read from /proc, so this runs on Linux only.
  *
  *   npm run bench:server-bounds [-- --downloads 100 --requests 3000]
  */
 import { readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
 
@@ -44,6 +46,28 @@ async function inParallel(total: number, work: (index: number) => Promise<void>)
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+// A chunked body without the token gets a 401 that closes the connection; the request behind it
+// can never be answered.
+const PIPELINED = [
+  'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json; charset=utf-8\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
+  'POST /tavoro/questions/new HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: 4\r\n\r\nnull',
+].join('');
+
+/** Sends PIPELINED on a connection of its own and waits, 5 s at most, for the server to close it. */
+function pipelineBehindClose(url: string, caPem: string): Promise<void> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = tls.connect({ host: hostname, port: Number(port), servername: 'localhost', ca: caPem }, () => socket.end(PIPELINED));
+    const timer = setTimeout(() => socket.destroy(), 5_000);
+    socket.on('error', () => {});
+    socket.resume();
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 async function main(): Promise<void> {
   const server = await startServerProcess((folder) => {
@@ -91,6 +115,10 @@ async function main(): Promise<void> {
     await agent.close();
     await settle();
     rows.push([`  and ${SETTLE_MS / 1000} s later, connections closed`, figuresOf(server.pid)]);
+
+    await inParallel(REQUESTS, () => pipelineBehindClose(server.url, server.caPem));
+    await settle();
+    rows.push([`after ${REQUESTS} requests pipelined behind a closing 401`, figuresOf(server.pid)]);
 
     console.log(`server bounds: the local server in its own process (${server.url}), ${CONCURRENCY} clients at a time`);
     console.log(`${''.padEnd(52)}open fds    RSS MiB   peak RSS MiB`);

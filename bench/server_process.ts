@@ -54,8 +54,15 @@ export async function startServerProcess(extraArgs: (folder: string) => readonly
     caPem: ca.certPem,
     folder,
     stop: async () => {
+      const exited = new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));
       child.kill('SIGTERM');
-      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));
+      // A server that cannot close within seconds is stopped all the same, and says so.
+      const timer = setTimeout(() => {
+        console.error('The server did not stop within 10 s of SIGTERM: killed');
+        child.kill('SIGKILL');
+      }, 10_000);
+      await exited;
+      clearTimeout(timer);
       rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -141,8 +141,11 @@ function keepPrivate(file: string): void {
 }
 
 function isBusy(error: unknown): boolean {
+  // By its code, not instanceof: the native part makes its errors with the class of the first
+  // copy of better-sqlite3 that opened a database in the process (under jest, another file's).
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   // SQLITE_BUSY and its extended codes (SQLITE_BUSY_SNAPSHOT, SQLITE_BUSY_RECOVERY, ...).
-  return error instanceof Database.SqliteError && /^SQLITE_BUSY(_|$)/.test(error.code);
+  return typeof code === 'string' && /^SQLITE_BUSY(_|$)/.test(code);
 }
 
 /**

@@ -1,5 +1,5 @@
-import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { CA_VALID_DAYS, authorityPermits, createCertificateAuthority, issueServerCertificate, sortNames, type CertificateNames, type KeyedCertificate } from './certificates';
@@ -36,6 +36,8 @@ const FILES = {
  */
 export function loadOrCreateCertificates(directory: string, names: readonly string[]): StoredCertificates {
   mkdirSync(directory, { recursive: true, mode: 0o700 });
+  // A folder made before, or by hand, may let others in; the keys are this user's alone.
+  chmodSync(directory, 0o700);
   const file = (name: keyof typeof FILES): string => path.join(directory, FILES[name]);
   const wanted = sortNames(names);
 
@@ -67,9 +69,23 @@ function readKeyed(certFile: string, keyFile: string): KeyedCertificate | undefi
 }
 
 function writeKeyed(keyed: KeyedCertificate, certFile: string, keyFile: string): void {
-  writeFileSync(certFile, keyed.certPem);
-  writeFileSync(keyFile, keyed.keyPem, { mode: 0o600 });
-  chmodSync(keyFile, 0o600);
+  replaceFile(certFile, keyed.certPem, 0o644);
+  replaceFile(keyFile, keyed.keyPem, 0o600);
+}
+
+/**
+ * Writes a new file beside `file` and renames it over `file`: a symbolic link in its place is
+ * replaced, never followed, and a reader never sees half a key.
+ */
+function replaceFile(file: string, content: string, mode: number): void {
+  const fresh = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    writeFileSync(fresh, content, { flag: 'wx', mode });
+    renameSync(fresh, file);
+  } catch (error) {
+    rmSync(fresh, { force: true });
+    throw error;
+  }
 }
 
 function isUsable(keyed: KeyedCertificate, marginDays: number): boolean {

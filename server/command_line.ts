@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { isVersion } from './notices';
 import type { ServerOptions } from './server';
+import { SettingError, checkSettings } from './settings';
 
 /** Git-ignored: the certificates and the default database of this machine. */
 export const LOCAL_FOLDER = path.join(__dirname, '.local');
@@ -59,11 +59,13 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   const port = values.port ?? '8443';
   if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new CommandLineError(`--port must be a number from 0 to 65535, not ${port}`);
   if ((values.cert === undefined) !== (values.key === undefined)) throw new CommandLineError('--cert and --key go together');
-  if (values.token !== undefined && !/^[\x21-\x7e]+$/.test(values.token)) {
-    throw new CommandLineError('--token must be printable ASCII without spaces');
-  }
   const minVersion = values['min-version'];
-  if (minVersion !== undefined && !isVersion(minVersion)) throw new CommandLineError(`--min-version must be X.Y.Z, not ${minVersion}`);
+  try {
+    checkSettings({ token: values.token, minVersion });
+  } catch (error) {
+    if (error instanceof SettingError) throw new CommandLineError(error.message);
+    throw error;
+  }
   const title = values['notice-title'];
   const message = values['notice-message'];
 

@@ -1,11 +1,9 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import { performance } from 'node:perf_hooks';
-import type { Duplex } from 'node:stream';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
 import { encodeJson, isJsonObject, jsonMember, parseJson, type JsonInput, type JsonObject, type JsonValue } from '../src/utils/json';
@@ -13,14 +11,18 @@ import { parseMediaType } from '../src/utils/media_type';
 import { AnswerStore, StoreBusyError, sharesOf, type Option } from './answer_store';
 import { loadOrCreateCertificates } from './certificate_store';
 import { createCertificateAuthority, issueServerCertificate, sortNames } from './certificates';
-import { alertFor, isVersion, type Alert, type NoticeOptions } from './notices';
+import { JSON_TYPE, createConnectionServer, lingeringBody, type ConnectionServer } from './connections';
+import { alertFor, type Alert, type NoticeOptions } from './notices';
 import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
-import { isMilliseconds, sleep } from './sleep';
-import { WebDirectory, sendWebFile } from './static_files';
-import { ServerTestControls, type Endpoint, type ForcedReply } from './test_controls';
+import { RequestLog } from './request_log';
+import { checkSettings } from './settings';
+import { sleep } from './sleep';
+import { WebDirectory, WebFileError, sendWebFile } from './static_files';
+import { ServerTestControls, type Endpoint, type ForcedReply, type ReceivedRequest } from './test_controls';
 
 export type { Endpoint, ForcedReply, ReceivedRequest, ReplyTarget, ForceOptions, ServerTestControls } from './test_controls';
 export { TestControlsOffError } from './test_controls';
+export { SettingError } from './settings';
 export type { Question } from './question_bank';
 
 export interface ServerOptions {
@@ -51,8 +53,14 @@ export interface ServerOptions {
   readonly notice?: { readonly title?: string; readonly message?: string };
   /** "X.Y.Z": apps older than this are asked to update. */
   readonly minVersion?: string;
+  /** Milliseconds for the TLS handshake, and then for each request's headers; default 10 s, 0 never. */
+  readonly headersTimeout?: number;
+  /** Milliseconds for a whole request, body included; default 30 s, 0 never. */
+  readonly requestTimeout?: number;
   /** Milliseconds a file download may make no progress before it is dropped; default 30 s, 0 never. */
   readonly stallTimeout?: number;
+  /** Connections one client address may hold at once; default 256. */
+  readonly maxConnectionsPerClient?: number;
   /** Turns on `testing`: delays, forced replies and the record of requests. Off by default. */
   readonly testControls?: boolean;
   /** Receives one line per request; by default nothing is logged. */
@@ -78,51 +86,80 @@ export interface LocalServer {
 
 /** Bodies past this size get 413; the app's largest is a registration of a few hundred bytes. */
 export const MAX_BODY_BYTES = 64 * 1024;
-// A reply given while the body is still coming (401, 413) is followed by reading and dropping the
-// rest for a while, so that the client reads the reply before the connection closes under it.
-const MAX_DRAINED_BYTES = 8 * 1024 * 1024;
-const LINGER_MS = 2_000;
 
-const API_PREFIX = '/tavoro/';
-const JSON_TYPE = 'application/json; charset=utf-8';
+const API_ROUTES: readonly (readonly [Endpoint, string])[] = [
+  ['register', '/tavoro/devices/register'],
+  ['question', '/tavoro/questions/new'],
+  ['answer', '/tavoro/questions/:uuid/answer'],
+];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The API endpoint a route serves, for the test controls. */
+    readonly endpoint?: Endpoint;
+  }
+  interface FastifyRequest {
+    /** Whether the request carries the API token. */
+    authorized: boolean;
+  }
+}
 
 export async function startServer(options: ServerOptions = {}): Promise<LocalServer> {
+  checkSettings(options);
   const host = options.host ?? '127.0.0.1';
   const token = options.token ?? THROWAWAY_TOKEN;
-  if (!/^[\x21-\x7e]+$/.test(token)) throw new RangeError('The token must be printable ASCII without spaces');
-  if (options.minVersion !== undefined && !isVersion(options.minVersion)) {
-    throw new RangeError(`Minimum version ${JSON.stringify(options.minVersion)} is not X.Y.Z`);
-  }
-  for (const [name, value] of [['stall', options.stallTimeout], ['busy', options.busyTimeout]] as const) {
-    if (value !== undefined && !isMilliseconds(value)) {
-      throw new RangeError(`The ${name} timeout must be a number of milliseconds, not ${value}`);
-    }
-  }
   const questions = options.questions ? validateQuestions(options.questions) : loadQuestions();
   const web = options.web === undefined ? undefined : new WebDirectory(options.web);
   const certificates = chooseCertificates(options, host);
 
   const store = new AnswerStore(options.db ?? ':memory:', options.busyTimeout);
+  const log = new RequestLog(token, options.log ?? (() => {}));
   const context: Context = {
     tokenDigest: digest(token),
-    tokenForms: tokenForms(token),
     store,
     picker: new QuestionPicker(questions),
     web,
     notices: { notice: options.notice, minVersion: options.minVersion },
     testing: new ServerTestControls(options.testControls ?? false),
-    log: options.log ?? (() => {}),
+    log,
     delays: new Set(),
-    replies: new Set(),
     stallTimeout: options.stallTimeout ?? 30_000,
   };
 
-  const server = https.createServer(
-    { cert: certificates.certPem, key: certificates.keyPem, requestTimeout: 30_000, headersTimeout: 10_000 },
-    (request, response) => void handle(context, request, response),
-  );
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => refuseUnparsed(context, error, socket));
+  let connections: ConnectionServer | undefined;
+  const app = Fastify<https.Server>({
+    // The typings' way to a Fastify on an HTTPS server; the server itself comes from serverFactory.
+    https: null,
+    serverFactory: (handler) => {
+      connections = createConnectionServer(
+        {
+          ...certificates,
+          headersTimeout: options.headersTimeout ?? 10_000,
+          requestTimeout: options.requestTimeout ?? 30_000,
+          maxConnectionsPerClient: options.maxConnectionsPerClient ?? 256,
+        },
+        (request, response) => {
+          log.follow(request, response);
+          handler(request, response);
+        },
+        { dropped: (request, reason) => log.dropped(request, reason), unparsed: (status, fault) => log.unparsed(status, fault) },
+      );
+      return connections.server;
+    },
+    clientErrorHandler: (fault, socket) => connections?.onClientError(fault, socket),
+    bodyLimit: MAX_BODY_BYTES,
+    // No route has a schema: Fastify's validator and serializer compilers (Ajv and
+    // fast-json-stringify, some 20 MiB) are never loaded.
+    schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
+    // A target that does not decode, or holds an overlong uuid, names nothing here.
+    frameworkErrors: (_error, _request, reply) => void sendError(reply, 404, 'not found'),
+  });
+  defineRoutes(app, context);
+
+  const server = connections?.server;
+  if (!server) throw new Error('Fastify did not ask for its server');
   try {
+    await app.ready();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, host, () => {
@@ -146,35 +183,34 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     questionCount: questions.length,
     testing: context.testing,
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
         for (const delay of context.delays) delay();
-        server.close(() => {
-          store.close();
-          // Their sockets are gone; once they have closed, every log line is written.
-          const open = [...context.replies].map((reply) => new Promise((closed) => reply.once('close', closed)));
-          void Promise.all(open).then(() => resolve());
-        });
-        server.closeAllConnections();
-      });
+        const closed = new Promise((resolve) => server.close(resolve));
+        // Once the replies have closed, every log line is written.
+        await connections?.closeAll();
+        await closed;
+        await app.close();
+        store.close();
+      })();
       return closing;
     },
   };
 }
 
+function noSchemas(): never {
+  throw new Error('This server defines no schemas');
+}
+
 interface Context {
   readonly tokenDigest: Buffer;
-  /** The token as it may appear in a request target, plain or percent-encoded. */
-  readonly tokenForms: RegExp;
   readonly store: AnswerStore;
   readonly picker: QuestionPicker;
   readonly web: WebDirectory | undefined;
   readonly notices: NoticeOptions;
   readonly testing: ServerTestControls;
-  readonly log: (line: string) => void;
+  readonly log: RequestLog;
   /** Wakes every pending delay, so that closing never waits on one. */
   readonly delays: Set<() => void>;
-  /** The replies not yet closed. */
-  readonly replies: Set<ServerResponse>;
   readonly stallTimeout: number;
 }
 
@@ -226,13 +262,149 @@ function urlHost(host: string): string {
   return isIP(host) === 6 ? `[${host}]` : host;
 }
 
-/** Matches `token` with any of its characters written as %XX, in either case of hex. */
-function tokenForms(token: string): RegExp {
-  const forms = [...token].map((character) => {
-    const hex = [...character.charCodeAt(0).toString(16).padStart(2, '0')].map((digit) => (/[a-f]/.test(digit) ? `[${digit}${digit.toUpperCase()}]` : digit));
-    return `(?:${character.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')}|%${hex.join('')})`;
+// ---------------------------------------------------------------------------------------------
+// Routes and hooks
+
+/** A request that has been judged: the status and message of its error reply. */
+class Rejection extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+  }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function defineRoutes(app: FastifyInstance<https.Server>, context: Context): void {
+  // Only the API's own routes read a body; anywhere else it is left unread, and Node drops it.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+  app.decorateRequest('authorized', false);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      sendError(reply, 400, 'missing Host header', { connection: 'close' });
+      return;
+    }
+    request.authorized = isAuthorized(context, request.headers.authorization);
+    done();
   });
-  return new RegExp(forms.join(''), 'g');
+  // Without the test controls there is nothing to keep, hold or force.
+  const { testing } = context;
+  if (testing.enabled) app.addHook('preHandler', (request, reply, done) => intake(context, request, reply, () => done()));
+  app.addHook('onSend', (request, reply, payload, done) => done(null, closingIfStillSending(request, reply, payload)));
+  app.setErrorHandler((error, request, reply) => refuse(context, error, request, reply));
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not found'));
+
+  const others = (allowed: readonly string[]): string[] => app.supportedMethods.filter((method) => !allowed.includes(method));
+  for (const [endpoint, url] of API_ROUTES) {
+    app.route({ method: others(['POST']), url, config: { endpoint }, handler: (_request, reply) => sendError(reply, 405, 'method not allowed', { allow: 'POST' }) });
+  }
+  // Paths under the API are never files of the web app.
+  app.all('/tavoro/*', (_request, reply) => sendError(reply, 404, 'not found'));
+  const { web } = context;
+  if (web) {
+    app.get('/*', async (request, reply) => {
+      const file = await web.resolve(request.url.split('?', 1)[0] ?? '');
+      return file ? sendWebFile(request, reply, file, context.stallTimeout) : sendError(reply, 404, 'not found');
+    });
+    app.route({ method: others(['GET', 'HEAD']), url: '/*', handler: (_request, reply) => sendError(reply, 405, 'method not allowed', { allow: 'GET, HEAD' }) });
+  }
+
+  app.register(async (api) => {
+    api.removeAllContentTypeParsers();
+    // The body is judged by the handler, whatever its type; JSON is named only so that Fastify
+    // finds the parser of the app's requests in its cache.
+    for (const type of ['application/json', '*']) {
+      api.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) => done(null, body));
+    }
+    // The token is checked before any of the body is read: a stranger's bytes are never buffered.
+    api.addHook('onRequest', (request, reply, done) => {
+      const refuse = (): unknown => sendError(reply, 401, 'missing or wrong token', { 'www-authenticate': 'Token' });
+      if (request.authorized) done();
+      else if (testing.enabled) intake(context, request, reply, refuse);
+      else refuse();
+    });
+    for (const [endpoint, url] of API_ROUTES) {
+      api.post(url, { config: { endpoint } }, async (request, reply) => sendJson(reply, 200, await answerApi(context, endpoint, request)));
+    }
+  });
+}
+
+/**
+ * What every request goes through before its route: kept for the tests when it has the token,
+ * held by a test delay, and answered by a forced reply when one is set; otherwise `next`.
+ */
+function intake(context: Context, request: FastifyRequest, reply: FastifyReply, next: () => void): void {
+  const { testing } = context;
+  const endpoint = request.routeOptions.config.endpoint ?? null;
+  if (request.authorized) testing._record(received(request, endpoint, Buffer.isBuffer(request.body) ? request.body : EMPTY, false));
+  const goOn = (): void => {
+    if (reply.raw.destroyed) {
+      reply.hijack();
+      return;
+    }
+    const forced = testing._takeForcedReply(endpoint, request.url.split('?', 1)[0] ?? '');
+    if (forced) sendForced(reply, forced);
+    else next();
+  };
+  const milliseconds = testing._delayFor(endpoint);
+  if (milliseconds > 0) void sleep(milliseconds, context.delays).then(goOn);
+  else goOn();
+}
+
+function received(request: FastifyRequest, endpoint: Endpoint | null, body: Buffer, bodyTruncated: boolean): ReceivedRequest {
+  const raw = request.raw.rawHeaders;
+  const rawHeaders: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) rawHeaders.push([raw[i] ?? '', raw[i + 1] ?? '']);
+  return { method: request.method, path: request.url, endpoint, headers: request.headers, rawHeaders, body, bodyTruncated };
+}
+
+/**
+ * A reply given while the request's body is still coming, when that body may be large (chunked,
+ * or declared over the limit), closes the connection, lingering until the client has finished
+ * sending. A small declared rest is read and dropped by Node, and the connection kept.
+ */
+function closingIfStillSending(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  const raw = request.raw;
+  if (raw.complete) return payload;
+  const declared = raw.headers['content-length'];
+  const mayBeLarge = declared === undefined || !(Number(declared) <= MAX_BODY_BYTES);
+  if (!mayBeLarge && !/close/i.test(String(reply.getHeader('connection') ?? ''))) return payload;
+  reply.header('connection', 'close');
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const bytes = Buffer.from(payload);
+  reply.header('content-length', String(bytes.length));
+  return lingeringBody(raw, bytes);
+}
+
+/** The error reply for whatever a route or Fastify threw; nothing of a fault reaches the client. */
+function refuse(context: Context, error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof Rejection) return sendError(reply, error.status, error.message, error.headers);
+  if (error instanceof WebFileError) {
+    return sendError(reply, error.status, error.status === 416 ? 'range not satisfiable' : 'not found', error.contentRange === undefined ? {} : { 'content-range': error.contentRange });
+  }
+  const { code, statusCode } = (error ?? {}) as Partial<FastifyError>;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    if (request.authorized) context.testing._record(received(request, request.routeOptions.config.endpoint ?? null, EMPTY, true));
+    return sendError(reply, 413, `body larger than ${MAX_BODY_BYTES} bytes`);
+  }
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, 415, UTF8_JSON_ONLY);
+  // Fastify's own refusals of what the client sent.
+  if (code?.startsWith('FST_') && statusCode !== undefined && statusCode >= 400 && statusCode < 500) return sendError(reply, statusCode, 'malformed request');
+  context.log.noteFault(request.raw, error);
+  if (error instanceof StoreBusyError) return sendError(reply, 503, 'database busy, try again', { 'retry-after': '1' });
+  return sendError(reply, 500, 'internal error');
+}
+
+function isAuthorized(context: Context, header: string | undefined): boolean {
+  const match = header === undefined ? null : /^token +(.*)$/i.exec(header);
+  const given = digest(match?.[1] ?? '');
+  // Compared as digests, so that neither the length nor the content leaks through timing.
+  return timingSafeEqual(given, context.tokenDigest) && match !== null;
 }
 
 function digest(text: string): Buffer {
@@ -240,231 +412,14 @@ function digest(text: string): Buffer {
 }
 
 // ---------------------------------------------------------------------------------------------
-// One request
-
-interface Route {
-  readonly endpoint: Endpoint | null;
-  /** For the answer endpoint: the decoded uuid segment, or null when it does not decode. */
-  readonly uuid?: string | null;
-  readonly isApi: boolean;
-}
-
-function routeOf(pathname: string): Route {
-  if (!pathname.startsWith(API_PREFIX)) return { endpoint: null, isApi: false };
-  if (pathname === '/tavoro/devices/register') return { endpoint: 'register', isApi: true };
-  if (pathname === '/tavoro/questions/new') return { endpoint: 'question', isApi: true };
-  const answer = /^\/tavoro\/questions\/([^/]+)\/answer$/.exec(pathname);
-  if (answer) return { endpoint: 'answer', uuid: decodeSegment(answer[1] ?? ''), isApi: true };
-  return { endpoint: null, isApi: true };
-}
-
-function decodeSegment(segment: string): string | null {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return null;
-  }
-}
-
-interface Body {
-  readonly bytes: Buffer;
-  readonly truncated: boolean;
-}
-
-/** A request that has been judged: the status and message of its error reply. */
-class Rejection {
-  constructor(
-    readonly status: number,
-    readonly message: string,
-    readonly headers: Readonly<Record<string, string>> = {},
-  ) {}
-}
-
-async function handle(context: Context, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const started = performance.now();
-  const target = request.url ?? '/';
-  const method = request.method ?? '';
-  let cause = '';
-  context.replies.add(response);
-  response.on('close', () => {
-    context.replies.delete(response);
-    const status = response.headersSent ? String(response.statusCode) : 'aborted';
-    const milliseconds = (performance.now() - started).toFixed(1);
-    context.log(`${method} ${loggable(target, context.tokenForms)} ${status} ${milliseconds}ms${cause}`);
-  });
-
-  try {
-    const pathname = target.split('?', 1)[0] ?? '';
-    const route = routeOf(pathname);
-    // The token is checked before any of the body is read: a stranger's bytes are never buffered.
-    const authorized = isAuthorized(context, request.headers.authorization);
-    let body: Body | undefined;
-    if (authorized) {
-      body = await readBody(request);
-      if (!body) return;
-      context.testing._record({
-        method,
-        path: target,
-        endpoint: route.endpoint,
-        headers: request.headers,
-        rawHeaders: pairs(request.rawHeaders),
-        body: body.bytes,
-        bodyTruncated: body.truncated,
-      });
-    }
-    await delay(context, context.testing._delayFor(route.endpoint));
-    if (response.destroyed) return;
-
-    const forced = context.testing._takeForcedReply(route.endpoint, pathname);
-    if (forced) {
-      sendForced(request, response, forced);
-      return;
-    }
-    if (route.isApi || !context.web) {
-      const reply = await answerApi(context, request, route, body);
-      sendJson(request, response, 200, reply);
-      return;
-    }
-    const file = await context.web.resolve(pathname);
-    if (!file) throw new Rejection(404, 'not found');
-    if (method !== 'GET' && method !== 'HEAD') throw new Rejection(405, 'method not allowed', { allow: 'GET, HEAD' });
-    sendWebFile(response, file, method === 'HEAD', context.stallTimeout);
-  } catch (error) {
-    // Nothing of a fault reaches the client; the log line says what it was.
-    if (!(error instanceof Rejection)) cause = ` cause: ${loggableFault(error, context.tokenForms)}`;
-    if (response.headersSent || response.destroyed) {
-      response.destroy();
-      return;
-    }
-    if (error instanceof Rejection) {
-      sendJson(request, response, error.status, { error: error.message }, error.headers, method === 'HEAD');
-    } else if (error instanceof StoreBusyError) {
-      sendJson(request, response, 503, { error: 'database busy, try again' }, { 'retry-after': '1' });
-    } else {
-      sendJson(request, response, 500, { error: 'internal error' });
-    }
-  }
-}
-
-/**
- * The body up to MAX_BODY_BYTES; past that, what was kept with `truncated` set, and the rest is
- * left unread. Resolves to undefined when the client went away.
- */
-function readBody(request: IncomingMessage): Promise<Body | undefined> {
-  if (declaresOversizedBody(request)) return Promise.resolve({ bytes: Buffer.alloc(0), truncated: true });
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let kept = 0;
-    const finish = (body: Body | undefined): void => {
-      request.off('data', onData).off('end', onEnd).off('close', onGone).off('error', onGone);
-      resolve(body);
-    };
-    const onData = (chunk: Buffer): void => {
-      if (kept + chunk.length <= MAX_BODY_BYTES) {
-        chunks.push(chunk);
-        kept += chunk.length;
-        return;
-      }
-      request.pause();
-      chunks.push(chunk.subarray(0, MAX_BODY_BYTES - kept));
-      finish({ bytes: Buffer.concat(chunks), truncated: true });
-    };
-    const onEnd = (): void => finish({ bytes: Buffer.concat(chunks), truncated: false });
-    const onGone = (): void => finish(undefined);
-    request.on('data', onData).once('end', onEnd).once('close', onGone).once('error', onGone);
-  });
-}
-
-/**
- * True when the request declares a length over MAX_BODY_BYTES. Node refuses a length it cannot
- * read before the request gets here; were one to come through, it counts as over.
- */
-function declaresOversizedBody(request: IncomingMessage): boolean {
-  const declared = request.headers['content-length'];
-  return declared !== undefined && !(Number(declared) <= MAX_BODY_BYTES);
-}
-
-// What Node's parser refuses, by its error code; anything else it refuses is a 400.
-const UNPARSED_REFUSALS: Readonly<Record<string, readonly [number, string, string]>> = {
-  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers too large'],
-  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Content Too Large', 'chunk extensions too large'],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request took too long'],
-};
-const BAD_REQUEST = [400, 'Bad Request', 'malformed request'] as const;
-
-/**
- * A request Node could not parse, or did not get in time: the same JSON error as every other
- * refusal, then the connection closes. Written raw, as no ServerResponse exists for it.
- */
-function refuseUnparsed(context: Context, error: NodeJS.ErrnoException, socket: Duplex): void {
-  const inFlight = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
-  // A reset or a socket already gone has no one to answer; nor may a reply already under way be broken into.
-  if (error.code === 'ECONNRESET' || error.code === 'EPIPE' || !socket.writable || inFlight?.headersSent) {
-    socket.destroy();
-    return;
-  }
-  const [status, reason, message] = UNPARSED_REFUSALS[error.code ?? ''] ?? BAD_REQUEST;
-  const body = Buffer.from(encodeJson({ error: message }), 'utf8');
-  const head = [
-    `HTTP/1.1 ${status} ${reason}`,
-    `content-type: ${JSON_TYPE}`,
-    `content-length: ${body.length}`,
-    'cache-control: no-store',
-    `date: ${new Date().toUTCString()}`,
-    'connection: close',
-  ];
-  socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), body]));
-  // Whatever else the client sends is not read; close for good soon after the reply.
-  setTimeout(() => socket.destroy(), LINGER_MS).unref();
-  context.log(`unparsed request ${status} cause: ${loggableFault(error, context.tokenForms)}`);
-}
-
-function delay(context: Context, milliseconds: number): Promise<void> {
-  return milliseconds <= 0 ? Promise.resolve() : sleep(milliseconds, context.delays);
-}
-
-function pairs(raw: readonly string[]): [string, string][] {
-  const result: [string, string][] = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) result.push([raw[i] ?? '', raw[i + 1] ?? '']);
-  return result;
-}
-
-/**
- * What went wrong, for the log: the error's name, code and message, and those of its cause. Our
- * errors never carry a body; the token is taken out in case a message ever holds it.
- */
-function loggableFault(error: unknown, token: RegExp): string {
-  // Read by shape, not instanceof: SQLite's errors are not made by Error, and under jest Node's own
-  // come from another realm.
-  const describe = (fault: unknown): string => {
-    if (typeof fault !== 'object' || fault === null) return String(fault);
-    const { name, code, message, cause } = fault as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
-    const text = (value: unknown, before: string): string => (typeof value === 'string' ? `${before}${value}` : '');
-    return `${text(name, '') || 'Error'}${text(code, ' ')}:${text(message, ' ')}${cause === undefined ? '' : ` (${describe(cause)})`}`;
-  };
-  return loggable(describe(error), token);
-}
-
-/** A request target or a fault as a log can hold it: no token, no control characters, bounded length. */
-function loggable(text: string, token: RegExp): string {
-  const shown = text.replace(token, '[token]');
-  const printable = shown.replace(/[\x00-\x1f\x7f]/g, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
-  return printable.length > 300 ? `${printable.slice(0, 300)}…` : printable;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The API
 
-/** `body` is undefined when the token was missing or wrong. */
-async function answerApi(context: Context, request: IncomingMessage, route: Route, body: Body | undefined): Promise<JsonInput> {
-  if (route.endpoint === null) throw new Rejection(404, 'not found');
-  if (request.method !== 'POST') throw new Rejection(405, 'method not allowed', { allow: 'POST' });
-  if (!body) throw new Rejection(401, 'missing or wrong token', { 'www-authenticate': 'Token' });
-  if (body.truncated) throw new Rejection(413, `body larger than ${MAX_BODY_BYTES} bytes`);
-  const json = readJson(request.headers['content-type'], body.bytes);
-  const deviceId = deviceOf(request.headers.android_id);
+const UTF8_JSON_ONLY = 'content-type must be application/json; charset=utf-8';
 
-  switch (route.endpoint) {
+async function answerApi(context: Context, endpoint: Endpoint, request: FastifyRequest): Promise<JsonInput> {
+  const json = readJson(request.headers['content-type'], Buffer.isBuffer(request.body) ? request.body : EMPTY);
+  const deviceId = deviceOf(request.headers.android_id);
+  switch (endpoint) {
     case 'register': {
       if (!isJsonObject(json)) throw new Rejection(400, 'body must be a JSON object');
       requireText(json, 'device_model');
@@ -481,19 +436,12 @@ async function answerApi(context: Context, request: IncomingMessage, route: Rout
       if (!isJsonObject(json)) throw new Rejection(400, 'body must be a JSON object');
       const option = jsonMember(json, 'option');
       if (option !== 1n && option !== 2n) throw new Rejection(400, '"option" must be the integer 1 or 2');
-      const question = route.uuid ? context.picker.find(route.uuid) : undefined;
+      const question = context.picker.find((request.params as { uuid: string }).uuid);
       if (!question) throw new Rejection(404, 'unknown question');
       const shares = sharesOf(await context.store.record(question.uuid, deviceId, Number(option) as Option));
       return { option_1_percentage: shares.option1Percentage, option_2_percentage: shares.option2Percentage };
     }
   }
-}
-
-function isAuthorized(context: Context, header: string | undefined): boolean {
-  const match = header === undefined ? null : /^token +(.*)$/i.exec(header);
-  const given = digest(match?.[1] ?? '');
-  // Compared as digests, so that neither the length nor the content leaks through timing.
-  return timingSafeEqual(given, context.tokenDigest) && match !== null;
 }
 
 /** The body as JSON, when it is declared and encoded as UTF-8 JSON. */
@@ -506,7 +454,7 @@ function readJson(contentType: string | undefined, bytes: Buffer): JsonValue {
   } catch {
     isJson = false;
   }
-  if (!isJson) throw new Rejection(415, 'content-type must be application/json; charset=utf-8');
+  if (!isJson) throw new Rejection(415, UTF8_JSON_ONLY);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
@@ -542,65 +490,25 @@ function alertJson(alert: Alert): JsonInput {
 // ---------------------------------------------------------------------------------------------
 // Replies
 
-function sendJson(
-  request: IncomingMessage,
-  response: ServerResponse,
-  status: number,
-  value: JsonInput,
-  headers: Readonly<Record<string, string>> = {},
-  headOnly = false,
-): void {
-  const bytes = Buffer.from(encodeJson(value), 'utf8');
-  const all = { ...headers, 'content-type': JSON_TYPE, 'content-length': bytes.length, 'cache-control': 'no-store' };
-  deliver(request, response, status, all, headOnly ? undefined : bytes);
+// Encoded here rather than by Fastify, whose JSON would write the real 50.0 as the integer 50.
+function sendJson(reply: FastifyReply, status: number, value: JsonInput, headers: Readonly<Record<string, string>> = {}): FastifyReply {
+  return reply.code(status).headers({ ...headers, 'cache-control': 'no-store' }).type(JSON_TYPE).send(encodeJson(value));
 }
 
-function sendForced(request: IncomingMessage, response: ServerResponse, reply: ForcedReply): void {
-  const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? new Uint8Array());
-  const headers: Record<string, string | number> = { ...reply.headers };
-  if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
-  if (reply.location !== undefined) headers.location = reply.location;
-  const bodiless = reply.status === 204 || reply.status === 304;
+/** Every refusal is the same short JSON: `{"error": message}`. */
+function sendError(reply: FastifyReply, status: number, message: string, headers: Readonly<Record<string, string>> = {}): FastifyReply {
+  return sendJson(reply, status, { error: message }, headers);
+}
+
+/** Written as given, past Fastify, which would add a content type of its own. */
+function sendForced(reply: FastifyReply, forced: ForcedReply): void {
+  reply.hijack();
+  const body = typeof forced.body === 'string' ? Buffer.from(forced.body, 'utf8') : Buffer.from(forced.body ?? new Uint8Array());
+  const headers: Record<string, string | number> = { ...forced.headers };
+  if (forced.contentType !== undefined) headers['content-type'] = forced.contentType;
+  if (forced.location !== undefined) headers.location = forced.location;
+  const bodiless = forced.status === 204 || forced.status === 304;
   if (!bodiless) headers['content-length'] = body.length;
-  deliver(request, response, reply.status, headers, bodiless ? undefined : body);
-}
-
-/**
- * Sends a whole reply. When the request's body is still coming and may be large (chunked, or
- * declared over the limit), the reply goes out at once on a connection that then closes, and
- * the rest of the body is dropped as it comes, within bounds; a small declared rest is left to
- * Node, which drops it and keeps the connection.
- */
-function deliver(
-  request: IncomingMessage,
-  response: ServerResponse,
-  status: number,
-  headers: Readonly<Record<string, string | number>>,
-  bytes: Buffer | undefined,
-): void {
-  const chunked = request.headers['content-length'] === undefined;
-  const lingering = !request.complete && (chunked || declaresOversizedBody(request));
-  if (!lingering) {
-    response.writeHead(status, headers);
-    response.end(bytes);
-    return;
-  }
-  response.writeHead(status, { ...headers, connection: 'close' });
-  if (bytes) response.write(bytes);
-  let drained = 0;
-  const stop = (cut: boolean): void => {
-    clearTimeout(timer);
-    request.off('data', onData).off('end', onEnd);
-    if (cut) response.destroy();
-    else response.end();
-  };
-  const onData = (chunk: Buffer): void => {
-    drained += chunk.length;
-    if (drained > MAX_DRAINED_BYTES) stop(true);
-  };
-  const onEnd = (): void => stop(false);
-  const timer = setTimeout(stop, LINGER_MS, true);
-  response.once('close', () => clearTimeout(timer));
-  request.on('data', onData).once('end', onEnd);
-  request.resume();
+  reply.raw.writeHead(forced.status, headers);
+  reply.raw.end(bodiless ? undefined : body);
 }

@@ -1,41 +1,14 @@
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { send } from '@fastify/send';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
+import { Transform, pipeline, type Readable } from 'node:stream';
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.hbc': 'application/octet-stream',
-};
-
-export function contentTypeFor(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** A file of the web directory that a request path names, or undefined when it names none. */
+/** A file of the web directory that a request path names: its real path, inside the directory. */
 export interface WebFile {
   readonly file: string;
-  readonly size: number;
 }
 
 /**
@@ -64,7 +37,7 @@ export class WebDirectory {
       const real = await realpath(candidate);
       if (!real.startsWith(this.root + path.sep)) return undefined;
       const facts = await stat(real);
-      if (facts.isFile()) return { file: real, size: facts.size };
+      if (facts.isFile()) return { file: real };
       // A directory named without its trailing "/" still has its index page.
       if (facts.isDirectory()) return this._file(path.join(real, 'index.html'));
       return undefined;
@@ -95,21 +68,49 @@ function decodeSegments(pathname: string): string[] | undefined {
 }
 
 /**
- * Streams `file` as the reply; HEAD gets the headers alone. A client that goes away, or stops
- * reading for `stallTimeout` milliseconds, ends the download and frees the file.
+ * Sends `file` as the reply, through @fastify/send: its type, length, validators, 304s, ranges
+ * and HEAD. A client that goes away, or takes nothing for `stallTimeout` milliseconds (0:
+ * never), ends the download and frees the file.
  */
-export function sendWebFile(response: ServerResponse, file: WebFile, headOnly: boolean, stallTimeout: number): void {
-  response.writeHead(200, {
-    'content-type': contentTypeFor(file.file),
-    'content-length': file.size,
-    'cache-control': 'no-cache',
-    'x-content-type-options': 'nosniff',
+export async function sendWebFile(request: FastifyRequest, reply: FastifyReply, file: WebFile, stallTimeout: number): Promise<FastifyReply> {
+  // The file is already resolved and checked; send only opens it, by its own name in its folder.
+  const sent = await send(request.raw, `/${encodeURIComponent(path.basename(file.file))}`, {
+    root: path.dirname(file.file),
+    dotfiles: 'allow',
+    index: false,
+    cacheControl: false,
   });
-  if (headOnly) {
-    response.end();
-    return;
+  if (sent.type !== 'file') {
+    sent.stream.destroy();
+    throw new WebFileError(sent.statusCode, sent.headers['Content-Range']);
   }
-  response.setTimeout(stallTimeout, () => response.destroy());
-  // pipeline, unlike pipe, destroys the file stream when the response closes early.
-  pipeline(createReadStream(file.file), response, () => {});
+  reply.code(sent.statusCode).headers(sent.headers).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff');
+  if (sent.headers['Content-Type'] === undefined && sent.statusCode !== 304) reply.type('application/octet-stream');
+  return reply.send(stallTimeout === 0 ? sent.stream : droppedWhenStalled(sent.stream, reply.raw, stallTimeout));
+}
+
+/** A file that could not be sent as asked: gone since it was found, or a range it does not have. */
+export class WebFileError extends Error {
+  override readonly name = 'WebFileError';
+  constructor(
+    readonly status: number,
+    readonly contentRange: string | undefined,
+  ) {
+    super(`file not sent: ${status}`);
+  }
+}
+
+/** `source` passed on; the reply is dropped once it has taken nothing for `stallTimeout` ms. */
+function droppedWhenStalled(source: Readable, response: ServerResponse, stallTimeout: number): Readable {
+  let timer = setTimeout(() => response.destroy(), stallTimeout);
+  const watched = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      timer.refresh();
+      done(null, chunk);
+    },
+  });
+  watched.once('close', () => clearTimeout(timer));
+  // pipeline, unlike pipe, destroys the file stream when the reply closes early.
+  pipeline(source, watched, () => {});
+  return watched;
 }

@@ -32,7 +32,7 @@ export interface ScriptedReply {
 export type Script = (request: ReceivedRequest) => ScriptedReply;
 
 /** Host names the test transport resolves to the loopback peer; the certificate covers them all. */
-export const TEST_HOSTS = ['api.test', 'sub.api.test', 'deep.sub.api.test', 'other.test', 'api.test.evil'];
+export const TEST_HOSTS = ['api.test', 'sub.api.test', 'deep.sub.api.test', 'other.test', 'evilapi.test', 'api.test.evil'];
 
 let authority: { ca: KeyedCertificate; leaf: KeyedCertificate } | undefined;
 

@@ -16,17 +16,60 @@ import { deferred } from './deferred';
 export type Step =
   | { readonly kind: 'tap'; readonly option: AnswerOption }
   | { readonly kind: 'press' }
+  /** Settles an open call: `pick` counts back from the newest (0), wrapping round the open ones. */
   | { readonly kind: 'question'; readonly pick: number; readonly ok: boolean }
   | { readonly kind: 'answer'; readonly pick: number; readonly ok: boolean };
 
+const option = fc.constantFrom<AnswerOption>(1, 2);
+
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom<AnswerOption>(1, 2).map((option) => ({ kind: 'tap' as const, option })) },
+  { weight: 3, arbitrary: option.map((chosen) => ({ kind: 'tap' as const, option: chosen })) },
   { weight: 2, arbitrary: fc.constant({ kind: 'press' as const }) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('question' as const), pick: fc.nat(), ok: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(), ok: fc.boolean() }) },
 );
 
-export const interleaving = fc.array(step, { minLength: 1, maxLength: 30 });
+const press: Step = { kind: 'press' };
+const tap = (chosen: AnswerOption): Step => ({ kind: 'tap', option: chosen });
+const question = (pick: number, ok = true): Step => ({ kind: 'question', pick, ok });
+const answer = (pick: number, ok = true): Step => ({ kind: 'answer', pick, ok });
+
+/**
+ * An old reply arriving late, on purpose: the answer to a question the user then skipped, or a
+ * question asked again before it came, landing while the next question loads, on its open,
+ * chosen or resolved cards, or on a failed request, with a failed request in between or not.
+ * Each starts from a question of its own on the cards, whatever came before.
+ */
+const lateReply: fc.Arbitrary<Step[]> = fc
+  .record({
+    late: fc.constantFrom('answer', 'question'),
+    where: fc.constantFrom('loading', 'open', 'chosen', 'resolved', 'failed'),
+    afterFailure: fc.boolean(),
+    options: fc.tuple(option, option),
+    ownAnswer: fc.constantFrom('ok', 'failed', 'never'),
+  })
+  .map(({ late, where, afterFailure, options: [first, second], ownAnswer }) => {
+    // Each late reply below is picked by where it stands among the open calls of its kind.
+    const steps: Step[] = late === 'answer' ? [press, question(0), tap(first), press] : [press, press];
+    if (afterFailure || where === 'failed') steps.push(question(0, false));
+    if (where === 'failed') steps.push(late === 'answer' ? answer(0) : question(0));
+    if (afterFailure || where === 'failed') steps.push(press);
+    if (where === 'loading') steps.push(late === 'answer' ? answer(0) : question(1));
+    steps.push(question(0));
+    if (late === 'answer' && where === 'open') steps.push(answer(0));
+    if (late === 'answer' || where === 'chosen' || where === 'resolved') steps.push(tap(second));
+    if (late === 'answer' && where === 'chosen') steps.push(answer(1));
+    if (where === 'resolved') steps.push(answer(0));
+    if (late === 'answer' && where === 'resolved') steps.push(answer(0));
+    if (late === 'question' && (where === 'open' || where === 'chosen' || where === 'resolved')) steps.push(question(0));
+    if (ownAnswer !== 'never' && where !== 'resolved') steps.push(answer(0, ownAnswer === 'ok'));
+    return steps;
+  });
+
+/** Steps in any order, with late replies planted among them. */
+export const interleaving = fc
+  .array(fc.oneof({ weight: 2, arbitrary: step.map((one) => [one]) }, { weight: 1, arbitrary: lateReply }), { minLength: 1, maxLength: 20 })
+  .map((chunks) => chunks.flat());
 
 interface Pending<T> {
   readonly id: number;
@@ -57,12 +100,17 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 4; i++) await Promise.resolve();
 }
 
-/** Plays `steps` and returns the first broken rule, or null. Installs its own fakes on `API`. */
-export async function playInterleaving(steps: readonly Step[]): Promise<string | null> {
+/**
+ * Plays `steps` and returns the first broken rule, or null. Installs its own fakes on `API`.
+ * `reached`, when given, collects the late replies the case held: where each landed, and where
+ * a screen that took it would have shown it.
+ */
+export async function playInterleaving(steps: readonly Step[], reached?: Set<string>): Promise<string | null> {
   const questions: QuestionCall[] = [];
   const answers: AnswerCall[] = [];
   // What the model says the user has chosen on the newest question, once it is on the cards.
   let chosen: AnswerOption | 0 = 0;
+  const careless = carelessScreen(reached);
 
   const originals = { getQuestion: API.getQuestion, sendAnswer: API.sendAnswer };
   API.getQuestion = () => {
@@ -72,6 +120,7 @@ export async function playInterleaving(steps: readonly Step[]): Promise<string |
     });
     questions.push(made.call);
     chosen = 0;
+    careless.pressed();
     return made.result;
   };
   API.sendAnswer = (uuid, option) => {
@@ -100,8 +149,9 @@ export async function playInterleaving(steps: readonly Step[]): Promise<string |
         state._getQuestion();
       } else {
         const open = (s.kind === 'question' ? questions : answers).filter((c) => c.settled === 'no');
-        const call = open[s.pick % Math.max(open.length, 1)];
+        const call = open[open.length - 1 - (s.pick % Math.max(open.length, 1))];
         if (call) {
+          careless.settled(call, s.ok, before, questions);
           call.settled = s.ok ? 'ok' : 'failed';
           if (!s.ok) call.reject(new Error('the network is down'));
           else if ('question' in call) call.resolve(call.question);
@@ -109,6 +159,7 @@ export async function playInterleaving(steps: readonly Step[]): Promise<string |
         }
       }
       await flush();
+      careless.compare(questions, answers, chosen);
       const found = check(state.getSnapshot(), questions, answers, chosen);
       if (found) return `after step ${index} (${JSON.stringify(s)}): ${found}`;
     }
@@ -118,6 +169,55 @@ export async function playInterleaving(steps: readonly Step[]): Promise<string |
     API.sendAnswer = originals.sendAnswer;
   }
 }
+
+/**
+ * A screen that takes every reply, late ones too, kept beside the model: where it would show
+ * something other than the newest request's own outcome, the case has met an ordering that the
+ * screen must drop. It notes in `reached` where each late reply landed and where one would show.
+ */
+function carelessScreen(reached: Set<string> | undefined) {
+  let question: QuestionCall | undefined;
+  let answer: AnswerCall | undefined;
+  const landed = { question: '', answer: '' };
+  return {
+    pressed(): void {
+      answer = undefined;
+    },
+    settled(call: QuestionCall | AnswerCall, ok: boolean, shown: QuestionnScreenView, questions: readonly QuestionCall[]): void {
+      if (!reached) return;
+      const newest = questions[questions.length - 1] as QuestionCall;
+      const askedFor = 'forQuestion' in call ? call.forQuestion : call.id;
+      const late = askedFor !== newest.id;
+      const afterFailure = questions.some((q) => q.id > askedFor && q.settled === 'failed');
+      const where = `${WHERE[shown.display]}${afterFailure ? ', after a failed request' : ''}`;
+      if (late) reached.add(`lands: ${'forQuestion' in call ? 'an old answer' : 'an old question'} ${ok ? '' : 'failing '}${where}`);
+      if (!ok) return;
+      if ('forQuestion' in call) {
+        answer = call;
+        if (late) landed.answer = where;
+      } else {
+        question = call;
+        if (late) landed.question = where;
+      }
+    },
+    compare(questions: readonly QuestionCall[], answers: readonly AnswerCall[], chosen: AnswerOption | 0): void {
+      const newest = questions[questions.length - 1];
+      if (!reached || newest?.settled !== 'ok') return;
+      if (question !== newest) reached.add(`would show: an old question ${landed.question}`);
+      if (chosen === 0) return;
+      const own = answers.find((a) => a.forQuestion === newest.id && a.settled === 'ok');
+      if (answer !== own) reached.add(`would show: an old answer ${landed.answer}`);
+    },
+  };
+}
+
+const WHERE: Record<QuestionnScreenView['display'], string> = {
+  loading: 'while the next question loads',
+  failed: 'on the failed state',
+  open: "on the next question's open cards",
+  chosen: 'on its chosen cards',
+  resolved: 'on its resolved cards',
+};
 
 /** The screen must show the newest question request's state, and its answer only. */
 function check(view: QuestionnScreenView, questions: readonly QuestionCall[], answers: readonly AnswerCall[], chosen: AnswerOption | 0): string | null {

@@ -26,24 +26,29 @@ export function isValidMediaType(header: string): boolean {
   return MEDIA_TYPE.test(header);
 }
 
-/** The parameters of a valid media type, by the regular expressions above; the last of a name wins. */
-export function oracleParameters(header: string): Map<string, string> {
-  const parameters = new Map<string, string>();
+/** The parameters of a valid media type as written, in order, by the regular expressions above. */
+export function oracleParameterList(header: string): { name: string; value: string; written: string }[] {
+  const parameters: { name: string; value: string; written: string }[] = [];
   HEAD.lastIndex = 0;
   if (!HEAD.exec(header)) throw new Error('not a media type');
   PARAMETER.lastIndex = HEAD.lastIndex;
   for (let match = PARAMETER.exec(header); match; match = PARAMETER.exec(header)) {
-    const [, name = '', raw = ''] = match;
-    const value = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\([\s\S])/g, '$1') : raw;
-    parameters.set(name.toLowerCase(), value);
+    const [, name = '', written = ''] = match;
+    const value = written.startsWith('"') ? written.slice(1, -1).replace(/\\([\s\S])/g, '$1') : written;
+    parameters.push({ name, value, written });
   }
   return parameters;
 }
 
-const ISO_8859_1 = ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
-const US_ASCII = ['iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii'];
-const UTF_8 = ['csutf8', 'utf-8'];
-const NEAR_MISSES = ['utf8', 'utf-16', 'utf_8', 'latin-1', 'iso8859-1', 'us_ascii', 'asci', 'windows-1252', 'utf-8x', 'l 1', ''];
+/** The parameters of a valid media type; the last of a name wins. */
+export function oracleParameters(header: string): Map<string, string> {
+  return new Map(oracleParameterList(header).map(({ name, value }) => [name.toLowerCase(), value]));
+}
+
+export const ISO_8859_1 = ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
+export const US_ASCII = ['iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii'];
+export const UTF_8 = ['csutf8', 'utf-8'];
+export const NEAR_MISSES = ['utf8', 'utf-16', 'utf_8', 'latin-1', 'iso8859-1', 'us_ascii', 'asci', 'windows-1252', 'utf-8x', 'l 1', ''];
 
 /** The decoding the charset rule calls for, by Node's own decoders; `charsetParameter` as the reply names it. */
 export function oracleDecode(bytes: Uint8Array, charsetParameter: string | undefined): string | 'CharsetError' {
@@ -73,11 +78,13 @@ const quotedString = fc
   )
   .map((parts) => `"${parts.join('')}"`);
 
+// Each encoding as often as the others and the names of none, whatever the number of its names.
 const charsetName = fc
-  .tuple(fc.constantFrom(...ISO_8859_1, ...US_ASCII, ...UTF_8, ...NEAR_MISSES), fc.boolean(), fc.boolean())
+  .tuple(fc.oneof(...[ISO_8859_1, US_ASCII, UTF_8, NEAR_MISSES].map((names) => fc.constantFrom(...names))), fc.boolean(), fc.boolean())
   .map(([name, upper, quoted]) => {
     const cased = upper ? name.toUpperCase() : name;
-    return quoted || cased === '' || /[ ]/.test(cased) ? `"${cased}"` : cased;
+    // A name that is no token ("iso_646.irv:1991", "l 1", "") can only be written quoted.
+    return quoted || !new RegExp(`^${TOKEN}$`).test(cased) ? `"${cased}"` : cased;
   });
 
 const parameter = fc
@@ -95,12 +102,35 @@ export const validMediaType = fc
   .tuple(whitespace, fc.constantFrom('application', 'text', 'Application'), fc.oneof(fc.constantFrom('json', 'JSON', 'plain'), token), whitespace, fc.array(parameter, { maxLength: 3 }))
   .map(([lead, type, subtype, trail, parameters]) => `${lead}${type}/${subtype}${trail}${parameters.join('')}`);
 
-/** Valid media types with one small change: most become invalid, some stay valid. */
+/** Where `character` stands in `text`: the `at`-th place, counted round, or undefined. */
+function placeOf(text: string, character: string, at: number): number | undefined {
+  const places: number[] = [];
+  for (let i = text.indexOf(character); i >= 0; i = text.indexOf(character, i + 1)) places.push(i);
+  return places.length === 0 ? undefined : places[at % places.length];
+}
+
+/**
+ * Valid media types with one small change: most become invalid, some stay valid. Besides edits
+ * anywhere, the faults the grammar names are made where they bite: whitespace beside an "=", an
+ * empty parameter after a ";", a ";" at the end.
+ */
 export const mutatedMediaType = fc
-  .tuple(validMediaType, fc.nat(), fc.constantFrom('insert', 'delete', 'append'), fc.constantFrom(';', ' ', '=', '"', '\\', ',', '/', '\t', 'é', '\u0001', '\u0100', 'a'))
-  .map(([text, at, edit, character]) => {
+  .tuple(
+    validMediaType,
+    fc.nat(),
+    fc.constantFrom('insert', 'delete', 'append', 'blank by "="', 'empty parameter', 'trailing ";"'),
+    fc.constantFrom(';', ' ', '=', '"', '\\', ',', '/', '\t', 'é', '\u0001', '\u0100', 'a'),
+    whitespace,
+  )
+  .map(([text, at, edit, character, blank]) => {
     const i = text.length === 0 ? 0 : at % text.length;
-    if (edit === 'insert') return text.slice(0, i) + character + text.slice(i);
+    const insert = (where: number, inserted: string): string => text.slice(0, where) + inserted + text.slice(where);
+    const equals = placeOf(text, '=', at);
+    const semicolon = placeOf(text, ';', at);
+    if (edit === 'blank by "="' && equals !== undefined) return insert(at % 2 === 0 ? equals : equals + 1, blank || ' ');
+    if (edit === 'empty parameter' && semicolon !== undefined) return insert(semicolon + 1, `${blank};`);
+    if (edit === 'trailing ";"') return `${text};${blank}`;
+    if (edit === 'insert') return insert(i, character);
     if (edit === 'delete') return text.slice(0, i) + text.slice(i + 1);
     return text + character;
   });
@@ -112,34 +142,75 @@ const contentType = fc.oneof(
   { weight: 1, arbitrary: fc.constant(undefined) },
 );
 
+// A 303 is the one status that is a redirect before it is a reply: it gets a share of its own.
 const status = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom(200, 201) },
-  { weight: 2, arbitrary: fc.constantFrom(204, 205, 301, 302, 303, 304, 307, 308, 400, 401, 404, 500, 503) },
-  { weight: 1, arbitrary: fc.integer({ min: 200, max: 599 }) },
+  { weight: 6, arbitrary: fc.constantFrom(200, 201) },
+  { weight: 4, arbitrary: fc.constantFrom(204, 205, 301, 302, 304, 307, 308, 400, 401, 404, 500, 503) },
+  { weight: 1, arbitrary: fc.constant(303) },
+  { weight: 2, arbitrary: fc.integer({ min: 200, max: 599 }) },
 );
 
 /** A JSON member as text, with what the app's models make of it. */
-type Kind = 'string' | 'integer' | 'real' | 'null' | 'boolean' | 'array' | 'object' | 'absent';
-interface Member {
+export type Kind = 'string' | 'integer' | 'real' | 'null' | 'boolean' | 'array' | 'object' | 'absent';
+export interface Member {
   readonly kind: Kind;
   readonly text: string;
 }
 
-const member: fc.Arbitrary<Member> = fc.oneof(
-  { weight: 4, arbitrary: fc.string({ maxLength: 12 }).map((s) => ({ kind: 'string' as const, text: JSON.stringify(s) })) },
-  { weight: 1, arbitrary: fc.integer({ min: -1000, max: 1000 }).map((n) => ({ kind: 'integer' as const, text: String(n) })) },
-  {
-    weight: 3,
-    arbitrary: fc
-      .tuple(fc.integer({ min: 0, max: 100 }), fc.nat({ max: 999 }), fc.constantFrom('fraction', 'exponent', 'both', 'whole'))
-      .map(([whole, digits, form]) => ({
-        kind: 'real' as const,
-        text: { fraction: `${whole}.${digits}`, exponent: `${whole}e-${digits % 9}`, both: `${whole}.${digits}E+${digits % 3}`, whole: `${whole}.0` }[form],
-      })),
-  },
-  { weight: 1, arbitrary: fc.constantFrom<Member>({ kind: 'null', text: 'null' }, { kind: 'boolean', text: 'true' }, { kind: 'boolean', text: 'false' }, { kind: 'array', text: '[]' }, { kind: 'object', text: '{}' }) },
-  { weight: 1, arbitrary: fc.constant<Member>({ kind: 'absent', text: '' }) },
+// Mostly ASCII, with letters of ISO-8859-1 and beyond it, so that the charset decides the text.
+const textUnit = fc.oneof(
+  { weight: 2, arbitrary: fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 1 }) },
+  { weight: 1, arbitrary: fc.constantFrom('é', 'ã', 'ç', 'Ü', '\u00ff', '\u0080', '€', '😀') },
 );
+
+const MEMBERS: Readonly<Record<Kind, fc.Arbitrary<Member>>> = {
+  string: fc.string({ unit: textUnit, maxLength: 12 }).map((s) => ({ kind: 'string', text: JSON.stringify(s) })),
+  integer: fc.integer({ min: -1000, max: 1000 }).map((n) => ({ kind: 'integer', text: String(n) })),
+  real: fc
+    .tuple(fc.integer({ min: 0, max: 100 }), fc.nat({ max: 999 }), fc.constantFrom('fraction', 'exponent', 'both', 'whole'))
+    .map(([whole, digits, form]) => ({
+      kind: 'real',
+      text: { fraction: `${whole}.${digits}`, exponent: `${whole}e-${digits % 9}`, both: `${whole}.${digits}E+${digits % 3}`, whole: `${whole}.0` }[form],
+    })),
+  null: fc.constant({ kind: 'null', text: 'null' }),
+  boolean: fc.constantFrom<Member>({ kind: 'boolean', text: 'true' }, { kind: 'boolean', text: 'false' }),
+  array: fc.constantFrom<Member>({ kind: 'array', text: '[]' }, { kind: 'array', text: '["x"]' }),
+  object: fc.constantFrom<Member>({ kind: 'object', text: '{}' }, { kind: 'object', text: '{"show":true}' }),
+  absent: fc.constant({ kind: 'absent', text: '' }),
+};
+const KINDS = Object.keys(MEMBERS) as Kind[];
+
+const member: fc.Arbitrary<Member> = fc.oneof(
+  { weight: 4, arbitrary: MEMBERS.string },
+  { weight: 1, arbitrary: MEMBERS.integer },
+  { weight: 3, arbitrary: MEMBERS.real },
+  { weight: 1, arbitrary: fc.oneof(MEMBERS.null, MEMBERS.boolean, MEMBERS.array, MEMBERS.object) },
+  { weight: 1, arbitrary: MEMBERS.absent },
+);
+
+/** A member of one of `kinds` (a kind named twice comes twice as often). */
+const memberOf = (kinds: readonly Kind[]): fc.Arbitrary<Member> => fc.constantFrom(...kinds).chain((kind) => MEMBERS[kind]);
+const memberNotOf = (kinds: readonly Kind[]): fc.Arbitrary<Member> => memberOf(KINDS.filter((kind) => !kinds.includes(kind)));
+
+type Fields = readonly (readonly [key: string, takes: readonly Kind[]])[];
+
+/**
+ * The members of a reply object, each of a kind its model takes, all but one of them, or of any
+ * kinds: a model checks its fields in order, so only a lone wrong one shows that a later check
+ * is made.
+ */
+function shapedMembers(fields: Fields): fc.Arbitrary<{ members: [string, Member][]; fits: boolean }> {
+  const right = fields.map(([, takes]) => memberOf(takes));
+  const members = fc.oneof(
+    { weight: 2, arbitrary: fc.tuple(...right) },
+    { weight: 3, arbitrary: fc.nat(fields.length - 1).chain((wrong) => fc.tuple(...fields.map(([, takes], i) => (i === wrong ? memberNotOf(takes) : (right[i] as fc.Arbitrary<Member>))))) },
+    { weight: 1, arbitrary: fc.tuple(...fields.map(() => member)) },
+  );
+  return members.map((made) => ({
+    members: fields.map(([key], i) => [key, made[i] as Member]),
+    fits: made.every((m, i) => (fields[i]?.[1] ?? []).includes(m.kind)),
+  }));
+}
 
 function objectText(members: readonly (readonly [string, Member])[]): string {
   return `{${members
@@ -151,35 +222,32 @@ function objectText(members: readonly (readonly [string, Member])[]): string {
 export type Operation = 'post' | 'registerDevice' | 'getQuestion' | 'sendAnswer';
 
 /** A JSON body in the shape of one operation's reply, with its members' kinds known. */
-interface ShapedBody {
+export interface ShapedBody {
   readonly text: string;
   /** Whether that operation's model accepts it. */
   readonly fits: boolean;
+  /** The members it was built from, by key (those of "alert" for a registration's notice). */
+  readonly members: Readonly<Record<string, Member>>;
 }
 
-const questionBody = fc.tuple(member, member, member, member).map(([uuid, method, one, two]): ShapedBody => ({
-  text: objectText([['uuid', uuid], ['method', method], ['option_1', one], ['option_2', two]]),
-  fits: [uuid, method, one, two].every((m) => m.kind === 'string'),
-}));
+const questionBody = shapedMembers([['uuid', ['string']], ['method', ['string']], ['option_1', ['string']], ['option_2', ['string']]]).map(
+  ({ members, fits }): ShapedBody => ({ text: objectText(members), fits, members: Object.fromEntries(members) }),
+);
 
-const answerBody = fc.tuple(member, member).map(([one, two]): ShapedBody => ({
-  text: objectText([['option_1_percentage', one], ['option_2_percentage', two]]),
-  fits: one.kind === 'real' && two.kind === 'real',
-}));
+const answerBody = shapedMembers([['option_1_percentage', ['real']], ['option_2_percentage', ['real']]]).map(
+  ({ members, fits }): ShapedBody => ({ text: objectText(members), fits, members: Object.fromEntries(members) }),
+);
 
-const textOrNone = (m: Member): boolean => m.kind === 'string' || m.kind === 'null' || m.kind === 'absent';
-const registerBody = fc
-  .tuple(fc.boolean(), member, member, member, fc.oneof(fc.constant(undefined), member))
-  .map(([showKnown, show, title, message, alertItself]): ShapedBody => {
-    const showMember: Member = showKnown ? { kind: 'boolean', text: String(show.text.length % 2 === 0) } : show;
-    if (alertItself !== undefined) {
-      return { text: objectText([['alert', alertItself]]), fits: false };
-    }
-    return {
-      text: `{"alert":${objectText([['show', showMember], ['title', title], ['message', message]])}}`,
-      fits: showMember.kind === 'boolean' && textOrNone(title) && textOrNone(message),
-    };
-  });
+const TEXT_OR_NONE: readonly Kind[] = ['string', 'string', 'null', 'absent'];
+const registerBody = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: shapedMembers([['show', ['boolean']], ['title', TEXT_OR_NONE], ['message', TEXT_OR_NONE]]).map(
+      ({ members, fits }): ShapedBody => ({ text: `{"alert":${objectText(members)}}`, fits, members: Object.fromEntries(members) }),
+    ),
+  },
+  { weight: 1, arbitrary: memberNotOf(['object']).map((alert): ShapedBody => ({ text: objectText([['alert', alert]]), fits: false, members: { alert } })) },
+);
 
 const SHAPES: Record<Exclude<Operation, 'post'>, fc.Arbitrary<ShapedBody>> = {
   registerDevice: registerBody,
@@ -193,10 +261,24 @@ function encodeSomehow(text: string, latin1: boolean): Uint8Array {
   return latin1 && fitsLatin1 ? Uint8Array.from(Buffer.from(text, 'latin1')) : Uint8Array.from(Buffer.from(text, 'utf8'));
 }
 
+function shapeFor(operation: Operation): fc.Arbitrary<ShapedBody> {
+  return operation === 'post' ? fc.json().map((text): ShapedBody => ({ text, fits: true, members: {} })) : SHAPES[operation];
+}
+
+/** A body in the shape of the operation's reply, in UTF-8 or, where it can be, ISO-8859-1. */
+function shapedBody(operation: Operation): fc.Arbitrary<{ bytes: Uint8Array; shape: ShapedBody }> {
+  return fc.tuple(shapeFor(operation), fc.boolean()).map(([shape, latin1]) => ({ bytes: encodeSomehow(shape.text, latin1), shape }));
+}
+
+/** A body in the reply's shape, cut off anywhere: no JSON, or rarely some other. */
+function cutBody(operation: Operation): fc.Arbitrary<{ bytes: Uint8Array; shape?: ShapedBody }> {
+  return fc.tuple(shapeFor(operation), fc.nat()).map(([shape, cut]) => ({ bytes: encodeSomehow(shape.text.slice(0, cut % (shape.text.length + 1)), false) }));
+}
+
 function bodyFor(operation: Operation): fc.Arbitrary<{ bytes: Uint8Array; shape?: ShapedBody }> {
-  const shaped = operation === 'post' ? fc.json().map((text): ShapedBody => ({ text, fits: true })) : SHAPES[operation];
+  const shaped = shapeFor(operation);
   return fc.oneof(
-    { weight: 5, arbitrary: fc.tuple(shaped, fc.boolean()).map(([shape, latin1]) => ({ bytes: encodeSomehow(shape.text, latin1), shape })) },
+    { weight: 5, arbitrary: shapedBody(operation) },
     { weight: 1, arbitrary: fc.uint8Array({ maxLength: 48 }).map((bytes) => ({ bytes })) },
     {
       weight: 1,
@@ -206,7 +288,7 @@ function bodyFor(operation: Operation): fc.Arbitrary<{ bytes: Uint8Array; shape?
         return { bytes: Uint8Array.from([...valid.slice(0, i), byte, ...valid.slice(i)]) };
       }),
     },
-    { weight: 1, arbitrary: fc.tuple(shaped, fc.nat()).map(([shape, cut]) => ({ bytes: encodeSomehow(shape.text.slice(0, cut % (shape.text.length + 1)), false) })) },
+    { weight: 1, arbitrary: cutBody(operation) },
     { weight: 1, arbitrary: fc.constantFrom('', 'null', '[]', '"x"', '1', '['.repeat(20000), `${'['.repeat(600)}${']'.repeat(600)}`).map((text) => ({ bytes: encodeSomehow(text, false) })) },
   );
 }
@@ -221,10 +303,27 @@ export interface ReplyCase {
   readonly viaFetch?: boolean;
 }
 
+/**
+ * Any reply, and as often one that comes through whole to its charset and, for a success, its
+ * model: a valid Content-Type or none, and a body in the reply's shape.
+ */
 export const replyCase: fc.Arbitrary<ReplyCase> = fc
   .constantFrom<Operation>('post', 'registerDevice', 'getQuestion', 'sendAnswer')
   .chain((operation) =>
-    fc.record({ operation: fc.constant(operation), status, contentType, body: bodyFor(operation) }).map(({ body, ...rest }) => ({ ...rest, ...body })),
+    fc
+      .oneof(
+        fc.record({ status, contentType, body: bodyFor(operation) }),
+        fc.record({
+          status: fc.oneof({ weight: 3, arbitrary: fc.constantFrom(200, 201) }, { weight: 1, arbitrary: status }),
+          contentType: fc.oneof(
+            { weight: 2, arbitrary: validMediaType },
+            { weight: 2, arbitrary: charsetName.map((name) => `application/json; charset=${name}`) },
+            { weight: 1, arbitrary: fc.constant(undefined) },
+          ),
+          body: fc.oneof({ weight: 4, arbitrary: shapedBody(operation) }, { weight: 1, arbitrary: cutBody(operation) }),
+        }),
+      )
+      .map(({ body, ...rest }) => ({ operation, ...rest, ...body })),
   );
 
 /**

@@ -21,6 +21,7 @@ interface GeneratedProject {
   /** The bytes of a bitmap under app/src/main/res. */
   bitmap(file: string): Buffer | undefined;
   readonly mainActivity: string;
+  readonly mainApplication: string;
 }
 
 /** Generates the native Android project from the app config, in a copy so that the checkout stays clean. */
@@ -61,6 +62,7 @@ function prebuild(): GeneratedProject {
         return bytes && pngSize(bytes);
       },
       mainActivity: readFileSync(path.join(main, 'java', 'app', 'esseouaquele', 'MainActivity.kt'), 'utf8'),
+      mainApplication: readFileSync(path.join(main, 'java', 'app', 'esseouaquele', 'MainApplication.kt'), 'utf8'),
     };
   } finally {
     rmSync(copy, { recursive: true, force: true });
@@ -105,6 +107,37 @@ describe('the generated Android project', () => {
     const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
     expect(application).toContain('android:usesCleartextTraffic="false"');
     expect(application).not.toContain('networkSecurityConfig');
+  });
+
+  test('keeps nothing for the system to back up', () => {
+    expect(attributesOf(manifest, 'application')['android:allowBackup']).toBe('false');
+  });
+
+  test('is light only: dark status-bar icons over clear bars, and the day configuration before any activity starts', () => {
+    expect(styleItems(project.resource('values/styles.xml') ?? '', 'AppTheme').items).toMatchObject({
+      'android:statusBarColor': '@android:color/transparent',
+      'android:navigationBarColor': '@android:color/transparent',
+      'android:windowLightStatusBar': 'true',
+    });
+    // expo-system-ui reads this at each activity's start and sets the night mode from it.
+    expect(project.resource('values/strings.xml')).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
+    // Android's edge-to-edge set-up, run by a listener ahead of expo-system-ui's, picks the
+    // navigation bar's icons from the activity's configuration: the application sets day mode
+    // first, so that a phone in dark mode does not get light icons over the light bottom bar.
+    const onCreate = /override fun onCreate\(\) \{\n\s*super\.onCreate\(\)\n(?:\s*\/\/.*\n)*\s*(.*)\n/.exec(project.mainApplication)?.[1];
+    expect(onCreate).toBe('AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_NO)');
+    expect(project.mainApplication).toMatch(/^import androidx\.appcompat\.app\.AppCompatDelegate$/m);
+  });
+
+  test('links the native module that applies the light style', () => {
+    const resolved = JSON.parse(
+      execFileSync(process.execPath, [require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking', { paths: [require.resolve('expo/package.json')] }), 'resolve', '--platform', 'android', '--json'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      }),
+    ) as { modules: { packageName: string; projects: { packages: string[] }[] }[] };
+    const packages = resolved.modules.flatMap((module) => module.projects.flatMap((linked) => linked.packages));
+    expect(packages).toContain('expo.modules.systemui.SystemUIPackage');
   });
 
   test('is our own application, at the version the app reports', () => {

@@ -26,12 +26,16 @@ describe('settings the server will not start with', () => {
     ['a negative busy timeout', { busyTimeout: -0.5 }],
     ['a token with a space', { token: 'two words' }],
     ['a minimum version that is not X.Y.Z', { minVersion: '1.2' }],
+    ['a negative header timeout', { headersTimeout: -1 }],
+    ['a request timeout that is not a number', { requestTimeout: Number.NaN }],
+    ['no connection for a client', { maxConnectionsPerClient: 0 }],
+    ['half a connection for a client', { maxConnectionsPerClient: 1.5 }],
   ])('%s', async (_, options) => {
     await expect(servers.start(options)).rejects.toThrow(RangeError);
   });
 
-  test('timeouts of 0 (never drop a download, never wait for the lock) are fine', async () => {
-    const server = await servers.start({ stallTimeout: 0, busyTimeout: 0 });
+  test('timeouts of 0 (never drop a download or a slow request, never wait for the lock) are fine', async () => {
+    const server = await servers.start({ stallTimeout: 0, busyTimeout: 0, headersTimeout: 0, requestTimeout: 0 });
     expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
   });
 });
@@ -385,6 +389,12 @@ describe('the request log', () => {
   const encoded = (pick: (character: string, index: number) => boolean, upper: boolean): string =>
     [...THROWAWAY_TOKEN].map((character, index) => (pick(character, index) ? percent(character, upper) : character)).join('');
 
+  /** What a reader gets by decoding escapes until none is left. */
+  const decodedFully = (text: string): string => {
+    for (let previous = ''; previous !== text; ) [previous, text] = [text, text.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))];
+    return text;
+  };
+
   test.each([
     ['in the path', `/tavoro/${THROWAWAY_TOKEN}/x`],
     ['fully percent-encoded, lower-case hex', `/tavoro/${encoded(() => true, false)}`],
@@ -392,6 +402,9 @@ describe('the request log', () => {
     ['with every other character encoded', `/tavoro/${encoded((_, index) => index % 2 === 0, true)}`],
     ['with one letter encoded', `/tavoro/questions/${encoded((_, index) => index === 3, false)}/answer`],
     ['in the query, twice', `/index.html?t=${encoded(() => true, true)}&u=${THROWAWAY_TOKEN}`],
+    ['encoded twice', `/tavoro/${encoded(() => true, false).replace(/%/g, '%25')}`],
+    ['with one letter encoded three times', `/tavoro/${encoded((_, index) => index === 5, true).replace('%', '%2525')}`],
+    ['with the hex of an escape encoded too', `/tavoro/${encoded((_, index) => index === 0, true).replace(/^%(.)(.)/, (_, high: string, low: string) => `%25${percent(high, true)}${percent(low, false)}`)}`],
   ])('the token %s is logged as [token]', async (_, target) => {
     const lines: string[] = [];
     const server = await servers.start({ log: (line) => lines.push(line) });
@@ -399,7 +412,7 @@ describe('the request log', () => {
     await server.close();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('[token]');
-    expect(decodeURIComponent(lines[0] ?? '')).not.toContain(THROWAWAY_TOKEN);
+    expect(decodedFully(lines[0] ?? '')).not.toContain(THROWAWAY_TOKEN);
   });
 
   test('a token of signs that mean something in a pattern or a URL is taken out too', async () => {

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -79,5 +79,31 @@ describe('the certificate folder', () => {
     expect(next.createdCa).toBe(true);
     expect(next.ca.certPem).not.toBe(first.ca.certPem);
     expect(new X509Certificate(next.server.certPem).verify(new X509Certificate(next.ca.certPem).publicKey)).toBe(true);
+  });
+
+  test.each(['ca-key.pem', 'server-key.pem', 'ca.pem'])('a %s that is a symbolic link is replaced, and the file it named is left alone', (name) => {
+    const elsewhere = path.join(directory, 'elsewhere');
+    mkdirSync(elsewhere);
+    const victim = path.join(elsewhere, 'precious.txt');
+    writeFileSync(victim, 'not a key');
+    const certs = path.join(directory, 'certs');
+    mkdirSync(certs);
+    symlinkSync(victim, path.join(certs, name));
+
+    loadOrCreateCertificates(certs, ['localhost']);
+    expect(readFileSync(victim, 'utf8')).toBe('not a key');
+    const file = lstatSync(path.join(certs, name));
+    expect(file.isFile()).toBe(true);
+    if (name.includes('key')) expect(file.mode & 0o777).toBe(0o600);
+    // Nothing half-written is left beside the files.
+    expect(readdirSync(certs).sort()).toEqual(['ca-key.pem', 'ca.pem', 'server-key.pem', 'server.pem']);
+  });
+
+  test('a folder that others could read is made private to this user', () => {
+    const certs = path.join(directory, 'certs');
+    mkdirSync(certs);
+    chmodSync(certs, 0o755);
+    loadOrCreateCertificates(certs, ['localhost']);
+    expect(statSync(certs).mode & 0o777).toBe(0o700);
   });
 });

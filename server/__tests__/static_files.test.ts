@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 
 import { abandonDownload } from '../../test_support/abandoned_download';
@@ -50,9 +51,9 @@ describe('a web export served at the same origin', () => {
     ['/', 'index.html', 'text/html; charset=utf-8'],
     ['/index.html', 'index.html', 'text/html; charset=utf-8'],
     ['/index.html?v=3', 'index.html', 'text/html; charset=utf-8'],
-    ['/favicon.ico', 'favicon.ico', 'image/x-icon'],
+    ['/favicon.ico', 'favicon.ico', 'image/vnd.microsoft.icon'],
     ['/metadata.json', 'metadata.json', 'application/json; charset=utf-8'],
-    ['/_expo/static/js/web/entry-0123abcd.js', '_expo/static/js/web/entry-0123abcd.js', 'text/javascript; charset=utf-8'],
+    ['/_expo/static/js/web/entry-0123abcd.js', '_expo/static/js/web/entry-0123abcd.js', 'application/javascript; charset=utf-8'],
     ['/_expo/static/js/web/entry-0123abcd.js.map', '_expo/static/js/web/entry-0123abcd.js.map', 'application/json; charset=utf-8'],
     ['/_expo/static/css/style-99.css', '_expo/static/css/style-99.css', 'text/css; charset=utf-8'],
     [
@@ -93,6 +94,15 @@ describe('a web export served at the same origin', () => {
     const reply = await send(server, { method: 'GET', path: target });
     expect(reply.status).toBe(404);
     expect(reply.text).not.toContain('do not serve');
+  });
+
+  test('a browser that revalidates a file it holds gets a 304 without the body', async () => {
+    const server = await servers.start({ web });
+    const first = await send(server, { method: 'GET', path: '/index.html' });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await send(server, { method: 'GET', path: '/index.html', headers: { 'if-none-match': first.headers.etag } });
+    expect(again.status).toBe(304);
+    expect(again.body).toHaveLength(0);
   });
 
   test('HEAD gives the headers alone; other methods on a file get 405', async () => {
@@ -149,19 +159,24 @@ describe('downloads the client does not finish', () => {
     expect(whole.body.length).toBe(BIG_BYTES);
   });
 
-  test('a download the client stops reading is dropped after the stall timeout', async () => {
+  test('a download the client stops reading is dropped within a second of the stall timeout', async () => {
+    const stallTimeout = 1_500;
     const lines: string[] = [];
-    const server = await servers.start({ web, stallTimeout: 200, log: (line) => lines.push(line) });
+    const server = await servers.start({ web, stallTimeout, log: (line) => lines.push(line) });
     const big = realpathSync(path.join(web, 'big.bin'));
     const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem });
     socket.on('error', () => {});
     try {
       await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+      const asked = performance.now();
       socket.write('GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
       // Never read: the server's writes back up and make no progress.
       socket.pause();
       expect(await until(() => descriptorsOn(big) === 1)).toBe(true);
-      expect(await until(() => lines.length === 1)).toBe(true);
+      expect(await until(() => lines.length === 1, 200)).toBe(true);
+      // The writes stall within moments of the request, once the socket buffers are full.
+      expect(performance.now() - asked).toBeGreaterThan(stallTimeout);
+      expect(performance.now() - asked).toBeLessThan(stallTimeout + 1_000);
       expect(await until(() => descriptorsOn(big) === 0)).toBe(true);
       // The other clients were served meanwhile and still are.
       expect((await send(server, { method: 'GET', path: '/index.html' })).status).toBe(200);

@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
 import { assert, nat, pre, property } from 'fast-check';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { realText } from '../../src/utils/real_text';
-import { sharesOf } from '../answer_store';
+import { AnswerStore, StoreBusyError, sharesOf } from '../answer_store';
 import { isOlderThan } from '../notices';
 import { loadQuestions, validateQuestions } from '../question_bank';
 
@@ -33,6 +37,29 @@ describe('shares of the answers', () => {
         expect(realText(option2Percentage)).toMatch(/^\d{1,3}\.\d$/);
       }),
     );
+  });
+});
+
+describe('the answer store', () => {
+  test('tells a locked database from other faults, whichever copy of better-sqlite3 made the error', async () => {
+    // The native part keeps the error class of the first copy that opened a database in the
+    // process: under jest, that of another test file.
+    jest.isolateModules(() => {
+      const Other = jest.requireActual<typeof Database>('better-sqlite3');
+      new Other(':memory:').close();
+    });
+    const directory = mkdtempSync(path.join(tmpdir(), 'store-'));
+    const file = path.join(directory, 'answers.sqlite');
+    const store = new AnswerStore(file, 50);
+    const other = new Database(file);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      await expect(store.record('00000000-0000-4000-8000-000000000001', 'device', 1)).rejects.toThrow(StoreBusyError);
+    } finally {
+      other.close();
+      store.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import type { ConfigContext } from 'expo/config';
 
-import appConfig, { BuildSettingsError, readBuildSettings } from '../../app.config';
+import { BuildSettingsError, makeAppConfig, readBuildSettings } from '../../app.config';
 import { throwawayBuildEnvironment } from '../../config/throwaway_settings';
 
 const GOOD = throwawayBuildEnvironment('api.example.test');
@@ -131,16 +131,38 @@ describe('readBuildSettings', () => {
   });
 });
 
-describe('the app config', () => {
-  const context = { config: {} } as ConfigContext;
-  const savedEnv = process.env;
-  afterEach(() => {
-    process.env = savedEnv;
+describe('a production build', () => {
+  const PRODUCTION = { ...GOOD, EAS_BUILD_PROFILE: 'production' };
+
+  test.each(['localhost:8443', 'localhost', 'LocalHost', 'api.localhost', 'api.esseouaquele.app:443', '127.0.0.1', '192.0.2.10', '10.0.2.2:8443'])(
+    'refuses the server host %p: its users reach only a name on the public DNS',
+    (host) => {
+      expect(failureOf({ ...PRODUCTION, APP_SERVER_HOST: host }).message).toBe(
+        'APP_SERVER_HOST is malformed: it must be for a production build, a DNS host name alone: no :port, not localhost and not an IP address.',
+      );
+    },
+  );
+
+  test.each(['api.esseouaquele.app', 'localhost-api.example.com', 'api.mylocalhost.net'])('accepts the server host %p', (host) => {
+    expect(readBuildSettings({ ...PRODUCTION, APP_SERVER_HOST: host }).server.host).toBe(host);
   });
 
+  test('says what it needs when the host is missing', () => {
+    expect(failureOf({ ...PRODUCTION, APP_SERVER_HOST: undefined }).message).toMatch(/^APP_SERVER_HOST is not set: it must be for a production build/);
+  });
+
+  test.each([undefined, 'preview', 'development'])('is the only one held to it: profile %p may use a local server', (profile) => {
+    expect(readBuildSettings({ ...GOOD, EAS_BUILD_PROFILE: profile, APP_SERVER_HOST: 'localhost:8443' }).server.host).toBe('localhost:8443');
+  });
+});
+
+describe('the app config', () => {
+  const context = { config: {} } as ConfigContext;
+  const BUILD = ['/usr/bin/node', '/work/app/node_modules/.bin/expo', 'export', '--platform', 'android'];
+  const PROJECT_ID = '0f3a9c2e-1b7d-4e5f-8a6b-9c0d1e2f3a4b';
+
   test('builds from the environment, handing the app exactly the checked settings', () => {
-    process.env = { ...savedEnv, ...GOOD };
-    const config = appConfig(context);
+    const config = makeAppConfig(context.config, GOOD, BUILD);
     expect(config.version).toBe('1.0.3');
     expect(config.android?.permissions).toEqual(['android.permission.INTERNET']);
     expect(config.extra).toEqual(readBuildSettings(GOOD));
@@ -154,7 +176,62 @@ describe('the app config', () => {
   });
 
   test('stops the build on a bad setting', () => {
-    process.env = { ...savedEnv, ...GOOD, FIREBASE_PROJECT_ID: undefined };
-    expect(() => appConfig(context)).toThrow(BuildSettingsError);
+    expect(() => makeAppConfig(context.config, { ...GOOD, FIREBASE_PROJECT_ID: undefined }, BUILD)).toThrow(BuildSettingsError);
+  });
+
+  test('takes the build service project, and its owner, from the environment', () => {
+    const config = makeAppConfig(context.config, { ...GOOD, EAS_PROJECT_ID: PROJECT_ID, EAS_PROJECT_OWNER: 'esse-ou-aquele_team' }, BUILD);
+    expect(config.extra?.eas).toEqual({ projectId: PROJECT_ID });
+    expect(config.owner).toBe('esse-ou-aquele_team');
+    const unlinked = makeAppConfig(context.config, GOOD, BUILD);
+    expect([unlinked.extra?.eas, 'owner' in unlinked]).toEqual([undefined, false]);
+  });
+
+  test.each<[string, Record<string, string>, RegExp]>([
+    ['a project id that is no UUID', { EAS_PROJECT_ID: 'esse-ou-aquele' }, /^EAS_PROJECT_ID is malformed/],
+    ['a project id one digit short', { EAS_PROJECT_ID: PROJECT_ID.slice(1) }, /^EAS_PROJECT_ID is malformed/],
+    ['an owner with a space', { EAS_PROJECT_OWNER: 'esse ou aquele' }, /^EAS_PROJECT_OWNER is malformed/],
+    ['no project id on the build service, which must know what it builds', { EAS_BUILD: 'true' }, /^EAS_PROJECT_ID is not set/],
+  ])('refuses %s', (_case, link, message) => {
+    expect(() => makeAppConfig(context.config, { ...GOOD, ...link }, BUILD)).toThrow(message);
+  });
+});
+
+// The EAS command line reads the config through `expo config` for every project command,
+// `eas init` among them, before any build setting can be had.
+describe('a reading that only prints the config', () => {
+  const context = { config: {} } as ConfigContext;
+  const expo = (...args: string[]) => ['/usr/bin/node', '/work/app/node_modules/.bin/expo', ...args];
+  const asEasSpawnsIt = ['/usr/bin/node', '/work/app/node_modules/expo/bin/cli', 'config', '--json', '--type', 'public'];
+  const LINK = { EAS_PROJECT_ID: '0f3a9c2e-1b7d-4e5f-8a6b-9c0d1e2f3a4b' };
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  test.each([
+    ['npx expo config', expo('config')],
+    ['npx expo config --json', expo('config', '--json')],
+    ['the EAS command line', asEasSpawnsIt],
+  ])('needs no build setting at all from %s, and hands the app none', (_case, argv) => {
+    const config = makeAppConfig(context.config, LINK, argv);
+    expect(config.extra).toEqual({ eas: { projectId: LINK.EAS_PROJECT_ID } });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^No build setting is set/));
+  });
+
+  test.each([
+    ['an export', expo('export', '--platform', 'android'), {}],
+    ['a prebuild', expo('prebuild', '--platform', 'android'), {}],
+    ['the development server', expo('start'), {}],
+    ['a reading on the build service', asEasSpawnsIt, { EAS_BUILD: 'true' }],
+    ['another program named like a config command', ['/usr/bin/node', '/work/app/node_modules/.bin/eslint', 'config'], {}],
+  ])('is no way around the settings for %s', (_case, argv, env) => {
+    expect(() => makeAppConfig(context.config, { ...LINK, ...env }, argv)).toThrow(BuildSettingsError);
+  });
+
+  // Some settings given means a build is meant: the missing ones are reported as always.
+  test.each(NAMES)('checks every setting once %s is given', (name) => {
+    expect(() => makeAppConfig(context.config, { ...LINK, [name]: GOOD[name as keyof typeof GOOD] }, asEasSpawnsIt)).toThrow(BuildSettingsError);
   });
 });

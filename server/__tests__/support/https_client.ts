@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 
 import { THROWAWAY_TOKEN } from '../../../config/throwaway_settings';
@@ -93,14 +94,59 @@ export function sendHeld(
 }
 
 /** Writes `bytes` as they are on a TLS connection and returns all that comes back until it closes. */
-export function exchangeRaw(server: Pick<LocalServer, 'port' | 'caPem'>, bytes: string): Promise<string> {
+export async function exchangeRaw(server: Pick<LocalServer, 'port' | 'caPem'>, bytes: string | Buffer): Promise<string> {
+  return (await exchangeTimed(server, bytes)).text;
+}
+
+/** As exchangeRaw, and how long after the bytes were written the server closed the connection. */
+export function exchangeTimed(server: Pick<LocalServer, 'port' | 'caPem'>, bytes: string | Buffer): Promise<{ text: string; milliseconds: number }> {
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem }, () => socket.write(bytes));
+    let written = 0;
+    const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem }, () => {
+      written = performance.now();
+      socket.write(bytes);
+    });
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
-    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.on('close', () => resolve({ text: Buffer.concat(chunks).toString('utf8'), milliseconds: performance.now() - written }));
   });
+}
+
+/** Opens a TLS connection and holds it, idle, until the caller destroys it; rejects when the server refuses it. */
+export function openIdle(server: Pick<LocalServer, 'port' | 'caPem'>): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem }, () => resolve(socket));
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error('closed by the server')));
+  });
+}
+
+export interface RawReply {
+  readonly status: number;
+  /** Lower-cased names. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/** The replies in what a connection received, one after another, each framed by its Content-Length. */
+export function parseReplies(received: string): RawReply[] {
+  const replies: RawReply[] = [];
+  let rest = Buffer.from(received, 'utf8');
+  while (rest.length > 0) {
+    const end = rest.indexOf('\r\n\r\n');
+    if (end < 0) throw new Error(`A reply without the end of its head: ${JSON.stringify(rest.subarray(0, 80).toString())}`);
+    const [statusLine = '', ...lines] = rest.subarray(0, end).toString('latin1').split('\r\n');
+    const headers: Record<string, string> = {};
+    for (const line of lines) {
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    const bodyEnd = end + 4 + Number(headers['content-length'] ?? 0);
+    replies.push({ status: Number(statusLine.split(' ')[1]), headers, body: rest.subarray(end + 4, bodyEnd).toString('utf8') });
+    rest = rest.subarray(bodyEnd);
+  }
+  return replies;
 }
 
 /** The headers the app sends with every call. */

@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { pipeline } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { createGzip, gzipSync } from 'node:zlib';
 
 import { fetchTransport, type FetchFunction } from '../../platform/http_transport';
@@ -18,6 +18,7 @@ import {
   xBytes,
   type ScriptedReply,
 } from '../../../test_support/https_peer';
+import { errorText } from '../../../test_support/reply_fuzz';
 
 let peer: Peer;
 let host: string;
@@ -227,7 +228,8 @@ describe('redirects', () => {
     ['a subdomain', 'sub.api.test', true],
     ['a deeper subdomain', 'deep.sub.api.test', true],
     ['another host', 'other.test', false],
-    ['a host that only ends with the name', 'api.test.evil', false],
+    ['a host that ends with the name without being a subdomain', 'evilapi.test', false],
+    ['a host that starts with the name', 'api.test.evil', false],
   ])('a redirect to %s (%s) keeps authorization: %s', async (_case, target, keeps) => {
     redirectChain({ '/p': `https://${target}:${peer.port}/next` });
     await post('/p');
@@ -392,13 +394,36 @@ describe('transport failures', () => {
     }
   });
 
-  test('no message ever holds the token', async () => {
-    const failures: unknown[] = [];
-    for (const reply of [{ status: 500, body: 'x' }, { status: 200, headers: { 'content-type': 'a' } }, { status: 303 }]) {
-      replyWith(reply);
-      failures.push(await post('/p').catch((e: unknown) => e));
-    }
-    for (const failure of failures) expect(String((failure as Error).message)).not.toContain(TEST_TOKEN);
+  /** A port where nothing listens any more. */
+  async function closedPort(): Promise<number> {
+    const gone = await Peer.start();
+    await gone.close();
+    return gone.port;
+  }
+
+  test.each<[string, new (...args: never[]) => Error, () => void | Promise<void>]>([
+    ['an error status', ApiError, () => replyWith({ status: 500, body: 'x' })],
+    ['an invalid Content-Type', MediaTypeError, () => replyWith({ status: 200, headers: { 'content-type': 'a' } })],
+    ['a body its charset forbids', CharsetError, () => replyWith({ status: 200, headers: { 'content-type': 'application/json; charset=us-ascii' }, body: Buffer.from([0xe9]) })],
+    ['a body that is not JSON', JsonSyntaxError, () => replyWith({ status: 200, headers: JSON_UTF8, body: '{' })],
+    ['a 303 without Location', RedirectError, () => replyWith({ status: 303 })],
+    ['nothing listening', TransportError, async () => Client.installEnvironment(testEnvironment(`api.test:${await closedPort()}`))],
+    [
+      'a reply cut off after a redirect that kept the token',
+      TransportError,
+      () => {
+        peer.script = (request) =>
+          request.method === 'POST' ? { status: 303, headers: { location: '/cut' } } : { status: 200, headers: JSON_UTF8, body: new Readable({ read() { this.destroy(new Error('cut')); } }) };
+      },
+    ],
+  ])('%s fails the call, and no message, stack or cause holds the token', async (_case, type, arrange) => {
+    await arrange();
+    const failure = await post('/p').then(
+      (value) => ({ succeeded: value }),
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(type);
+    expect(errorText(failure)).not.toContain(TEST_TOKEN);
   });
 });
 

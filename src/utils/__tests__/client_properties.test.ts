@@ -19,6 +19,7 @@ import {
   urlFor,
   validMediaType,
 } from '../../../test_support/reply_fuzz';
+import { expectedSegments, pathText, questionId, redirectCase, redirectModel } from '../../../test_support/request_fuzz';
 
 const RUNS = 300;
 
@@ -42,6 +43,11 @@ describe('the media type parser agrees with the grammar', () => {
 });
 
 describe('every reply ends in a model or an error of its documented type', () => {
+  // Each outcome type ends 4% of the generated replies or more (over TLS too, but for the 407
+  // that fetch makes a TransportError, 0.02%), and each charset, or none, decides the text of 2%
+  // or more (npm run bench:reach). A model's lone wrong member, the case that shows a later field
+  // is checked at all, comes in about 1% for each field: hence the thousand cases, which cost a
+  // second here and several on a loaded machine, as the 150 over TLS do.
   test('over a scripted transport', async () => {
     await fc.assert(
       fc.asyncProperty(replyCase, async (reply) => {
@@ -51,9 +57,9 @@ describe('every reply ends in a model or an error of its documented type', () =>
         expect(mismatch(reply, outcome, urlFor(reply.operation))).toBeNull();
         expect(counts).toEqual({ opened: 1, closed: 1 });
       }),
-      { numRuns: RUNS },
+      { numRuns: 1000 },
     );
-  });
+  }, 60_000);
 
   test('over real TLS', async () => {
     const peer = await Peer.start();
@@ -65,12 +71,12 @@ describe('every reply ends in a model or an error of its documented type', () =>
           const outcome = await runOperation(reply.operation);
           expect(mismatch(reply, outcome, urlFor(reply.operation, `api.test:${peer.port}`))).toBeNull();
         }),
-        { numRuns: 60 },
+        { numRuns: 150 },
       );
     } finally {
       await peer.close();
     }
-  });
+  }, 60_000);
 });
 
 /** A transport that records each request and answers from a script. */
@@ -94,27 +100,9 @@ function recordingTransport(requests: HttpRequest[], answer: (request: HttpReque
 describe('paths', () => {
   const SEGMENT_SET = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*$/;
 
-  /** The segments as the server will read them back, by an independent route. */
-  function expectedSegments(path: string): string[] {
-    const output: string[] = [];
-    const segments = path.toWellFormed().split('/');
-    const rest = path.startsWith('/') ? segments.slice(1) : segments;
-    rest.forEach((segment, i) => {
-      const last = i === rest.length - 1;
-      if (segment === '..') output.pop();
-      if (segment === '.' || segment === '..') {
-        if (last && output.length > 0) output.push('');
-      } else output.push(segment);
-    });
-    return output.length > 0 ? output : [''];
-  }
-
   test('the URL path holds only segment characters and escapes, and reads back as the dot-free segments', async () => {
     const requests: HttpRequest[] = [];
     Client.installEnvironment({ ...testEnvironment('api.test'), openTransport: () => recordingTransport(requests, () => ({ status: 200 })) });
-    const pathText = fc.array(fc.oneof(fc.constantFrom('.', '..', '', '%41', 'a'), fc.string({ unit: 'binary', maxLength: 6 })), { maxLength: 6 }).chain((segments) =>
-      fc.boolean().map((leading) => `${leading ? '/' : ''}${segments.join('/')}`),
-    );
     await fc.assert(
       fc.asyncProperty(pathText, async (path) => {
         requests.length = 0;
@@ -131,9 +119,8 @@ describe('paths', () => {
   test('no question id moves the answer off its own one-segment path', async () => {
     const requests: HttpRequest[] = [];
     Client.installEnvironment({ ...testEnvironment('api.test'), openTransport: () => recordingTransport(requests, () => ({ status: 200 })) });
-    const uuid = fc.oneof(fc.uuid(), fc.string({ unit: 'binary', maxLength: 12 }), fc.constantFrom('.', '..', '../x', 'a/..', '%2e%2e', '..%2F', ''));
     await fc.assert(
-      fc.asyncProperty(uuid, async (id) => {
+      fc.asyncProperty(questionId, async (id) => {
         requests.length = 0;
         const outcome = await API.sendAnswer(id, 1).toPromise().catch((error: unknown) => error);
         if (outcome instanceof UnsafeQuestionIdError) {
@@ -150,58 +137,15 @@ describe('paths', () => {
 });
 
 describe('redirect chains follow a small model of the rule', () => {
-  // The server's host as the build may write it.
-  const settingsHost = fc.constantFrom('api.test', 'API.Test', 'api.test:443');
-  const targets = fc.constantFrom(
-    '/next',
-    '/other',
-    'https://api.test/abs',
-    'https://sub.api.test/in',
-    'https://x.sub.api.test/deeper',
-    'https://other.test/away',
-    'https://api.test.evil/look-alike',
-    'http://api.test/plain',
-    'https://api.test:8443/port',
-    '/tavoro/devices/register',
-    // The same places written otherwise: host case, an explicit default port, a fragment.
-    'https://API.Test/abs',
-    'https://api.test:443/tavoro/devices/register',
-    '/next#part',
-  );
-  const hop = fc.record({
-    status: fc.constantFrom(301, 302, 303, 303, 303, 307, 308),
-    location: fc.option(targets, { freq: 6 }),
-  });
-  const chain = fc.array(hop, { maxLength: 7 });
-
-  type Hop = { status: number; location: string | null };
-
-  /** What the rule says: the requests that go out and how the call ends. */
-  function model(host: string, hops: readonly Hop[]): { requests: { url: string; method: string; authorized: boolean }[]; outcome: string } {
-    const start = `https://${host}/tavoro/devices/register`;
-    const requests = [{ url: start, method: 'POST', authorized: true }];
-    // A place is the URL without its fragment, read by the parser (lower-case host, no default port).
-    const place = (url: string): string => new URL(url).href.replace(/#.*$/, '');
-    const visited = [place(start)];
-    for (const [i, { status, location }] of hops.entries()) {
-      if (status !== 303) return { requests, outcome: 'ApiError' };
-      if (location === null) return { requests, outcome: 'RedirectError' };
-      if (i === 5) return { requests, outcome: 'RedirectError' };
-      const previous = requests[requests.length - 1] as (typeof requests)[number];
-      const next = new URL(location, previous.url);
-      if (visited.includes(place(next.href))) return { requests, outcome: 'RedirectError' };
-      visited.push(place(next.href));
-      const from = new URL(previous.url);
-      const port = (u: URL): string => u.port || (u.protocol === 'https:' ? '443' : '80');
-      const trusted = next.protocol === from.protocol && port(next) === port(from) && (next.hostname === from.hostname || next.hostname.endsWith(`.${from.hostname}`));
-      requests.push({ url: next.href, method: 'GET', authorized: previous.authorized && trusted });
-    }
-    return { requests, outcome: 'value' };
-  }
-
+  // Of the generated chains (npm run bench:reach), about 16% reach a sixth redirect to a new
+  // place; 4 to 6% each end in a loop of length 1, 2, 3, 4 and 5, and 4 to 7% each in the reply
+  // after 0, 1, 2, 3, 4 and 5 redirects; about 5% each end in a 301, 302, 307 or 308, and 10% in
+  // a 303 without Location; 6% each loop back to a place written with a fragment, its default
+  // port or capitals. About 10% offer the token to a host that ends with the server's name
+  // without being a subdomain of it, and 10% to one that starts with it.
   test('which redirects are followed, where authorization goes, and when the chain fails', async () => {
     await fc.assert(
-      fc.asyncProperty(settingsHost, chain, async (host, hops) => {
+      fc.asyncProperty(redirectCase, async ({ host, hops }) => {
         const requests: HttpRequest[] = [];
         const transport = recordingTransport(requests, (_request, index) => {
           const step = hops[index];
@@ -209,7 +153,7 @@ describe('redirect chains follow a small model of the rule', () => {
         });
         Client.installEnvironment({ ...testEnvironment(host), openTransport: () => transport });
         const outcome = await runOperation('registerDevice');
-        const expected = model(host, hops);
+        const expected = redirectModel(host, hops);
         expect(requests.map((r) => ({ url: r.url, method: r.method, authorized: 'authorization' in r.headers }))).toEqual(expected.requests);
         expect(requests.slice(1).every((r) => r.body === undefined && r.headers['android_id'] !== undefined)).toBe(true);
         expect(outcome.kind === 'TypeError' ? 'value' : outcome.kind).toBe(expected.outcome);

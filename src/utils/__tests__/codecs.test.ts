@@ -6,7 +6,7 @@ import { encodeJson, parseJson, type JsonValue } from '../json';
 import { parseMediaType } from '../media_type';
 import { realText } from '../real_text';
 import { charsetFor, decodeText, encodeUtf8, type Charset } from '../text_codecs';
-import { oracleDecode } from '../../../test_support/reply_fuzz';
+import { ISO_8859_1, NEAR_MISSES, oracleDecode, US_ASCII, UTF_8 } from '../../../test_support/reply_fuzz';
 
 describe('parseMediaType', () => {
   test.each([
@@ -122,6 +122,16 @@ describe('charsetFor', () => {
   ])('the charset %p is %s', (name, charset) => {
     expect(charsetFor(name)).toBe(charset);
   });
+
+  // Each name once: generated replies meet any one of them in too few cases to miss none.
+  test.each<[string, Charset]>([
+    ...ISO_8859_1.map((name): [string, Charset] => [name, 'ISO-8859-1']),
+    ...US_ASCII.map((name): [string, Charset] => [name, 'US-ASCII']),
+    ...UTF_8.map((name): [string, Charset] => [name, 'UTF-8']),
+    ...NEAR_MISSES.map((name): [string, Charset] => [name, 'ISO-8859-1']),
+  ])('%p, in any case, is %s', (name, charset) => {
+    expect([charsetFor(name), charsetFor(name.toUpperCase())]).toEqual([charset, charset]);
+  });
 });
 
 describe("decodeText, and Android's UTF-8 decoder, agree with Node on long generated bodies", () => {
@@ -150,7 +160,15 @@ describe("decodeText, and Android's UTF-8 decoder, agree with Node on long gener
       'UTF-8',
       fc.tuple(nearRunEdge, fc.array(highByte, { minLength: 1, maxLength: 5 }), fc.boolean()).map(([n, odd, more]) => Buffer.concat([ascii(n), Buffer.from(odd), more ? ascii(3) : Buffer.of()])),
     ],
-    ['every byte value', 'latin1', 'ISO-8859-1', fc.tuple(fc.uint8Array({ maxLength: 40 }), nearRunEdge).map(([pattern, n]) => repeatTo(pattern, n))],
+    [
+      'every byte value',
+      'latin1',
+      'ISO-8859-1',
+      // All 256 values from any first one, or a short pattern of any: a run of short patterns alone met about 200 of them.
+      fc
+        .tuple(fc.oneof(fc.nat(255).map((first) => Uint8Array.from({ length: 256 }, (_, i) => (first + i) % 256)), fc.uint8Array({ maxLength: 40 })), nearRunEdge)
+        .map(([pattern, n]) => repeatTo(pattern, n)),
+    ],
     [
       'a byte above 127 near the end, or none',
       'us-ascii',
