@@ -12,7 +12,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: NODE_ROOTS.map((root) => `<rootDir>/${root}/**/__tests__/**/*.test.ts`),
       transform: { '\\.[cm]?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/(?!lossless-json/)'],
+      // Expo's own TextDecoder is the one the app decodes UTF-8 with on Android; its tests load it here.
+      transformIgnorePatterns: ['/node_modules/(?!(lossless-json|expo/src/winter)/)'],
       setupFilesAfterEnv: ['<rootDir>/jest.leak_guard.ts'],
     },
     {

@@ -18,23 +18,29 @@
  * "Painted" is measured in the page: the first animation frame after the content is in the DOM,
  * and the task right after that frame's rendering.
  *
- *   npm run bench:browser [-- --loads 10 --taps 50]
+ * `--cpu-slowdown 4` slows the main thread of every page it times fourfold, from before its first
+ * script, as DevTools does to stand in for a phone's CPU.
+ *
+ *   npm run bench:browser [-- --loads 10 --taps 50 --cpu-slowdown 4]
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../test_support/chromium';
 import { touchTap } from '../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild, REPO_ROOT, type WebBuild, type WebBuildRecipe } from '../scripts/web_build';
 
-const { values } = parseArgs({ options: { loads: { type: 'string', default: '10' }, taps: { type: 'string', default: '50' } } });
+const { values } = parseArgs({
+  options: { loads: { type: 'string', default: '10' }, taps: { type: 'string', default: '50' }, 'cpu-slowdown': { type: 'string', default: '1' } },
+});
 const LOADS = Number(values.loads);
 const TAPS = Number(values.taps);
+const CPU_SLOWDOWN = Number(values['cpu-slowdown']);
 
 const REPLY_DELAY_MS = 100;
 // Registration and the first question: the two replies between navigation and the cards.
@@ -117,7 +123,9 @@ async function main(): Promise<void> {
   const browser = await launchChromium([app.route, bare.route], [app.certificatePem, bare.certificatePem]);
 
   try {
-    console.log(`Chromium ${browser.version()}; replies held ${REPLY_DELAY_MS} ms; ${LOADS} loads each after one warm-up, alternating\n`);
+    console.log(
+      `Chromium ${browser.version()}; CPU ${CPU_SLOWDOWN}x slower; replies held ${REPLY_DELAY_MS} ms; ${LOADS} loads each after one warm-up, alternating\n`,
+    );
     const appLoads: Load[] = [];
     const bareLoads: Load[] = [];
     for (let round = -1; round < LOADS; round++) {
@@ -138,13 +146,20 @@ async function main(): Promise<void> {
   }
 }
 
+/** A page of `context` whose main thread runs `CPU_SLOWDOWN` times slower, across its navigations. */
+async function newPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  if (CPU_SLOWDOWN !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Loads
 
 async function measureLoad(browser: Browser, url: string, selector: string, count: number): Promise<Load> {
   const context = await browser.newContext(PHONE);
   try {
-    const page = await context.newPage();
+    const page = await newPage(context);
     await page.addInitScript(watchPaint, { selector, count });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
@@ -200,7 +215,7 @@ async function measureTaps(browser: Browser, url: string): Promise<Tap[]> {
   const context = await browser.newContext(PHONE);
   const taps: Tap[] = [];
   try {
-    const page = await context.newPage();
+    const page = await newPage(context);
     await page.goto(url);
     for (let tap = 0; tap < TAPS; tap++) {
       await waitForOpenCards(page);
@@ -228,7 +243,7 @@ async function measureFloorTaps(browser: Browser): Promise<Tap[]> {
   const context = await browser.newContext(PHONE);
   const taps: Tap[] = [];
   try {
-    const page = await context.newPage();
+    const page = await newPage(context);
     await page.setContent(FLOOR_PAGE);
     const button = page.locator(CARDS);
     for (let tap = 0; tap < TAPS; tap++) {
@@ -315,6 +330,8 @@ function report(
 
   console.log(`(a) app: navigation -> both cards painted      ${spread(appLoads.map((load) => load.painted))}`);
   printDetails(appLoads);
+  const lastStep = appLoads.map((load) => load.painted - (load.milestones['question answered'] ?? NaN));
+  console.log(`    question answered -> both cards painted     ${spread(lastStep)}`);
   console.log(`(b) bare page: navigation -> text painted      ${spread(bareLoads.map((load) => load.painted))}`);
   printDetails(bareLoads);
   console.log(`overhead (a - ${HELD_BEFORE_CARDS_MS} ms) / (b), medians              ${ratio.toFixed(2)}`);

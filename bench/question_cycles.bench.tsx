@@ -2,11 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { performance as nodePerformance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { AnswerResponse } from '../src/models/answer_response';
 import { QuestionResponse } from '../src/models/question_reponse';
 import { QuestionnScreen } from '../src/screens/questionn_screen';
+import { _QuestionnScreenState } from '../src/screens/questionn_screen_state';
+import { APP_THEME } from '../src/screens/theme';
 import { API } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
 
@@ -46,8 +48,8 @@ test('question cycles', async () => {
   });
 
   await render(
-    <PaperProvider theme={MD3LightTheme}>
-      <QuestionnScreen />
+    <PaperProvider theme={APP_THEME}>
+      <QuestionnScreen state={new _QuestionnScreenState()} />
     </PaperProvider>,
   );
   await act(async () => undefined);

@@ -7,7 +7,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { BADGE_WHITE, LOWER_GRADIENT, NEAR_BLACK, UPPER_GRADIENT } from '../src/screens/palette';
+import { gradients, NEAR_BLACK, WHITE } from '../src/screens/palette';
 import { QUESTION_TEXTS } from '../src/screens/texts';
 
 const BADGE_TEXT = QUESTION_TEXTS.badge;
@@ -76,7 +76,7 @@ function cards(canvas: Box): { defs: string; body: string } {
   const lower = { x: 0, y: 0.5, width: 1, height: 0.5 };
   const middle = 0.5;
   return {
-    defs: gradient('upper', UPPER_GRADIENT, upper) + gradient('lower', LOWER_GRADIENT, lower),
+    defs: gradient('upper', gradients.upper, upper) + gradient('lower', gradients.lower, lower),
     body: [
       `<rect x="${canvas.x}" y="${canvas.y}" width="${canvas.width}" height="${middle - canvas.y}" fill="url(#upper)"/>`,
       `<rect x="${canvas.x}" y="${middle}" width="${canvas.width}" height="${canvas.y + canvas.height - middle}" fill="url(#lower)"/>`,
@@ -127,7 +127,7 @@ function badge(side: number): { defs: string; body: string } {
       `<feDropShadow dx="0" dy="${side * 0.05}" stdDeviation="${side * 0.06}" flood-color="#000000" flood-opacity="0.35"/>` +
       '</filter>',
     body: [
-      badgeSquare(side, `fill="${BADGE_WHITE}" filter="url(#raised)"`),
+      badgeSquare(side, `fill="${WHITE}" filter="url(#raised)"`),
       badgeText(side, NEAR_BLACK),
     ].join('\n'),
   };

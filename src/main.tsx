@@ -1,11 +1,10 @@
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { MD3LightTheme, PaperProvider, configureFonts } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DefaultFirebaseOptions } from './firebase_options';
-import { fontFamily as FONT_FAMILY } from './font_family.json';
 import { readAndroidId } from './platform/android_id';
 import { loadAppFont } from './platform/app_font';
 import { readServerSettings, type FirebaseSettings } from './platform/build_config';
@@ -14,33 +13,12 @@ import { openPlatformTransport } from './platform/platform_transport';
 import { PLATFORM_SPLASH_SCREEN, type SplashScreenControl } from './platform/splash_screen';
 import { DeviceRegistration } from './screens/device_registration';
 import { _DeviceRegistrationState } from './screens/device_registration_state';
-import { ScreenState } from './screens/screen_state';
-import { useScreenView } from './screens/use_screen_view';
+import { APP_THEME } from './screens/theme';
 import { Client, type ClientEnvironment } from './utils/client';
 
-// Material's blue, carried beside the baseline colour scheme rather than replacing it.
-const BLUE_SWATCH = {
-  50: '#E3F2FD',
-  100: '#BBDEFB',
-  200: '#90CAF9',
-  300: '#64B5F6',
-  400: '#42A5F5',
-  500: '#2196F3',
-  600: '#1E88E5',
-  700: '#1976D2',
-  800: '#1565C0',
-  900: '#0D47A1',
-} as const;
-
-export const APP_THEME = {
-  ...MD3LightTheme,
-  fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
-  primarySwatch: BLUE_SWATCH,
-};
-
 interface MyAppProps {
-  /** The home screen's state, when start-up has made and started it ahead of the first draw. */
-  readonly home?: _DeviceRegistrationState;
+  /** The home screen's state, made by start-up. */
+  readonly home: _DeviceRegistrationState;
 }
 
 /** The app shell: theme, safe areas and the home screen, created once and kept. */
@@ -78,56 +56,44 @@ export const PLATFORM_SERVICES: StartupServices = {
  */
 export async function main(services: StartupServices = PLATFORM_SERVICES): Promise<void> {
   services.splashScreen.keepShown();
-  const gate = createGate(services.splashScreen.hide);
+  let open!: (home: _DeviceRegistrationState) => void;
+  const opened = new Promise<_DeviceRegistrationState>((resolve) => (open = resolve));
   // Android asks for the root component as soon as the bundle has run, so it is registered now
   // and draws nothing until start-up is done.
-  services.registerRoot(gate.Root);
+  services.registerRoot(startupRoot(opened, services.splashScreen.hide));
   // A font that cannot be fetched leaves the browser's own, which beats showing no app at all.
   const fonts = services.loadFonts().catch(() => undefined);
   await services.initializeFirebase(DefaultFirebaseOptions.currentPlatform);
   Client.installEnvironment(services.clientEnvironment());
-  // The interface starts here. Its home screen sets off the registration at once; only the first
-  // draw waits for the font, so that no text is ever drawn in another.
+  // The interface starts here: its home screen's state sets off the registration as it is made;
+  // only the first draw waits for the font, so that no text is ever drawn in another.
   const home = new _DeviceRegistrationState();
-  home.start();
   await fonts;
-  gate.open(home);
+  open(home);
 }
 
-/** Holds the home screen's state once start-up has made it; until then the app draws nothing. */
-class StartupGate extends ScreenState<_DeviceRegistrationState | undefined> {
-  private _home: _DeviceRegistrationState | undefined;
-
-  open(home: _DeviceRegistrationState): void {
-    this._home = home;
-    this._changed();
-  }
-
-  protected override _describe(): _DeviceRegistrationState | undefined {
-    return this._home;
-  }
-}
-
-/** Draws nothing until opened, then `MyApp`; `onShown` runs once, when that is first laid out. */
-function createGate(onShown: () => void): { Root: ComponentType; open(home: _DeviceRegistrationState): void } {
-  const gate = new StartupGate();
+/**
+ * The root: nothing until start-up hands it the home screen's state, then `MyApp`. `onShown`
+ * runs once, when that is first laid out.
+ */
+function startupRoot(opened: Promise<_DeviceRegistrationState>, onShown: () => void): ComponentType {
   let shown = false;
   const onLayout = () => {
     if (shown) return;
     shown = true;
     onShown();
   };
-  return {
-    Root: function StartupRoot() {
-      // Drawn at React's default priority, in a task after the registration has gone out.
-      const home = useScreenView(gate);
-      return home ? (
-        <View style={styles.fill} onLayout={onLayout}>
-          <MyApp home={home} />
-        </View>
-      ) : null;
-    },
-    open: (home) => gate.open(home),
+  return function StartupRoot() {
+    const [home, setHome] = useState<_DeviceRegistrationState>();
+    // Set by no input, so drawn in a task of its own, as useScreenView draws a reply's change.
+    useEffect(() => {
+      void opened.then(setHome);
+    }, []);
+    return home ? (
+      <View style={styles.fill} onLayout={onLayout}>
+        <MyApp home={home} />
+      </View>
+    ) : null;
   };
 }
 

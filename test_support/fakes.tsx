@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { AnswerResponse } from '../src/models/answer_response';
 import { QuestionResponse } from '../src/models/question_reponse';
@@ -8,8 +8,10 @@ import { RegisterDeviceResponse } from '../src/models/register_device_response';
 import { readAppVersion } from '../src/platform/app_version';
 import { readDeviceFacts } from '../src/platform/device_facts';
 import type { JsonObject } from '../src/utils/json';
+import { APP_THEME } from '../src/screens/theme';
 import { API } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
+import { deferred } from './deferred';
 
 /** A reply the test hands out when it chooses, to play late and out-of-order replies. */
 export interface Reply<T> {
@@ -19,12 +21,7 @@ export interface Reply<T> {
 }
 
 export function reply<T>(): Reply<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
+  const { promise, resolve, reject } = deferred<T>();
   return { result: PendingResult.start(() => promise), resolve, reject };
 }
 
@@ -89,6 +86,7 @@ export function registration(alert: JsonObject): RegisterDeviceResponse {
   return RegisterDeviceResponse.fromJson({ alert });
 }
 
+/** Renders `element` under the app's own theme. */
 export function renderInApp(element: ReactElement) {
-  return render(<PaperProvider theme={MD3LightTheme}>{element}</PaperProvider>);
+  return render(<PaperProvider theme={APP_THEME}>{element}</PaperProvider>);
 }

@@ -5,6 +5,7 @@ import { QuestionResponse } from '../src/models/question_reponse';
 import { API, type AnswerOption } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
 import { _QuestionnScreenState, type QuestionnScreenView } from '../src/screens/questionn_screen_state';
+import { deferred } from './deferred';
 
 /*
  * Generated sequences of taps, button presses and reply arrivals in any order, played against the
@@ -90,12 +91,7 @@ interface AnswerCall extends Pending<AnswerResponse> {
 }
 
 function pending<T, Extra>(id: number, extra: Extra): { call: Pending<T> & Extra; result: PendingResult<T> } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
+  const { promise, resolve, reject } = deferred<T>();
   return { call: { id, settled: 'no', resolve, reject, ...extra }, result: PendingResult.start(() => promise) };
 }
 
@@ -142,7 +138,6 @@ export async function playInterleaving(steps: readonly Step[], reached?: Set<str
 
   try {
     const state = new _QuestionnScreenState();
-    state.start();
     const problem = check(state.getSnapshot(), questions, answers, chosen);
     if (problem) return `at start: ${problem}`;
     for (const [index, s] of steps.entries()) {

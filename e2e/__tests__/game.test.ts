@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
+import { deferred, type Deferred } from '../../test_support/deferred';
 import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
@@ -637,22 +638,11 @@ interface Gate {
   count(): number;
 }
 
-interface Deferred {
-  readonly promise: Promise<void>;
-  resolve(): void;
-}
-
-function deferred(): Deferred {
-  let resolve = (): void => {};
-  const promise = new Promise<void>((settle) => (resolve = settle));
-  return { promise, resolve };
-}
-
 /** A gate on paths ending in `suffix`, closed until opened: the test looks at the page meanwhile. */
 async function gate(suffix: string): Promise<Gate> {
-  const sent: Deferred[] = [];
-  const released: Deferred[] = [];
-  const at = (list: Deferred[], n: number): Deferred => (list[n - 1] ??= deferred());
+  const sent: Deferred<void>[] = [];
+  const released: Deferred<void>[] = [];
+  const at = (list: Deferred<void>[], n: number): Deferred<void> => (list[n - 1] ??= deferred());
   let isOpen = false;
   let count = 0;
   // One route for the whole test: Chromium lets paused requests go whenever no route is left.

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
-import type { ComponentType } from 'react';
+import { StrictMode, type ComponentType } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 import type { JsonElement, JsonNode } from 'test-renderer';
@@ -8,9 +8,12 @@ import type { JsonElement, JsonNode } from 'test-renderer';
 import appConfig, { readBuildSettings } from '../../app.config';
 import { throwawayBuildEnvironment } from '../../config/throwaway_settings';
 import { fontFamily as FONT_FAMILY } from '../font_family.json';
-import { APP_THEME, MyApp, main, type StartupServices } from '../main';
+import { MyApp, main, type StartupServices } from '../main';
+import { _DeviceRegistrationState } from '../screens/device_registration_state';
+import { APP_THEME } from '../screens/theme';
 import type { HttpRequest } from '../platform/http_transport';
 import { Client } from '../utils/client';
+import { deferred } from '../../test_support/deferred';
 
 const ENV = throwawayBuildEnvironment('api.example.test');
 const SETTINGS = readBuildSettings(ENV);
@@ -20,16 +23,6 @@ beforeAll(() => {
   // What the build puts into the bundle's config.
   Object.assign(Constants.expoConfig ?? {}, { version: '1.0.3', extra: SETTINGS });
 });
-
-function deferred(): { promise: Promise<void>; resolve(): void; reject(error: Error): void } {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Start-up with a Firebase that completes when the test says, and a server that never answers. */
 function startApp(overrides: Partial<StartupServices> = {}) {
@@ -175,6 +168,22 @@ describe('start-up', () => {
     expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
     expect(app.sent).toHaveLength(1);
   });
+  test('a development double mount of the root registers once', async () => {
+    const app = startApp();
+    const Root = app.roots[0]!;
+    await render(
+      <StrictMode>
+        <Root />
+      </StrictMode>,
+    );
+    await act(async () => {
+      app.firebase.resolve();
+      await app.started;
+    });
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+    await idle();
+    expect(app.sent).toHaveLength(1);
+  });
 });
 
 describe('the shell', () => {
@@ -207,7 +216,7 @@ describe('the shell', () => {
       readAndroidId: async () => null,
       openTransport: () => ({ send: () => new Promise(() => {}), close: () => {} }),
     });
-    await render(<MyApp />);
+    await render(<MyApp home={new _DeviceRegistrationState()} />);
     const texts = hostTexts(screen.toJSON());
     expect(texts.map((text) => text.children)).toEqual(expect.arrayContaining([[LOADING_TEXT]]));
     for (const text of texts) {

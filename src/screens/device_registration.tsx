@@ -1,24 +1,20 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { _DeviceRegistrationState, type DeviceRegistrationView } from './device_registration_state';
+import type { _DeviceRegistrationState, DeviceRegistrationView } from './device_registration_state';
 import { QuestionnScreen } from './questionn_screen';
 import { useScreenView } from './use_screen_view';
 import { LoadingWidgets } from './widgets/loading_widgets';
 
 interface DeviceRegistrationProps {
-  /** The screen's state when start-up has made and started it already, ahead of the first draw. */
-  readonly state?: _DeviceRegistrationState;
+  readonly state: _DeviceRegistrationState;
 }
 
 /** The home screen: registers the device once, then shows a status view, the notice or the game. */
-export function DeviceRegistration({ state: started }: DeviceRegistrationProps): ReactElement {
-  const [state] = useState(() => started ?? new _DeviceRegistrationState());
+export function DeviceRegistration({ state }: DeviceRegistrationProps): ReactElement {
   const view = useScreenView(state);
   const theme = useTheme();
-
-  useEffect(() => state.start(), [state]);
 
   return <View style={[styles.page, { backgroundColor: theme.colors.background }]}>{content(view)}</View>;
 }

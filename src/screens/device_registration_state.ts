@@ -16,16 +16,17 @@ export type DeviceRegistrationView =
 const LOADING: DeviceRegistrationView = { display: 'loading' };
 const FAILED: DeviceRegistrationView = { display: 'failed' };
 
-/** The one registration of this launch, and what its outcome lets the user see. */
+/**
+ * The one registration of this launch, and what its outcome lets the user see. Made by start-up
+ * once the client is ready, and reads the device facts as it is made: the registration is on
+ * its way before the home screen is first drawn.
+ */
 export class _DeviceRegistrationState extends ScreenState<DeviceRegistrationView> {
   private _registrationRequest: PendingResult<RegisterDeviceResponse> = PendingResult.notStarted();
   private _game: _QuestionnScreenState | undefined;
-  private _started = false;
 
-  /** Set-up; runs once however often it is called (React remounts effects in development). */
-  start(): void {
-    if (this._started) return;
-    this._started = true;
+  constructor() {
+    super();
     this._fetchAPI();
   }
 
@@ -40,12 +41,7 @@ export class _DeviceRegistrationState extends ScreenState<DeviceRegistrationView
   private _watch(request: PendingResult<RegisterDeviceResponse>): void {
     this._registrationRequest = request;
     request.onSettled((settled) => {
-      // The game is made, and asks for its first question, as the reply lets it in: the
-      // question is on its way while the game's page is being drawn.
-      if (settled.status === 'value' && !settled.value.showAlert) {
-        this._game = new _QuestionnScreenState();
-        this._game.start();
-      }
+      if (settled.status === 'value' && !settled.value.showAlert) this._game = new _QuestionnScreenState();
       this._changed();
     });
     this._changed();

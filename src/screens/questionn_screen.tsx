@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,17 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AnswerResponse } from '../models/answer_response';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
-import { BADGE_WHITE, LOWER_GRADIENT, NEAR_BLACK, UPPER_GRADIENT } from './palette';
-import { _QuestionnScreenState, type QuestionnScreenView } from './questionn_screen_state';
+import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
-
-const OPTION_TEXT = 'rgba(255, 255, 255, 0.7)';
-const BAND = 'rgba(255, 255, 255, 0.7)';
-const UPPER_DIMMED = '#9B99ABF2'; // 0xF29B99AB: React Native's 8-digit hex puts alpha last
-const LOWER_DIMMED = '#C2AC9B';
-const CARD_RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
-const GRADIENT_START = { x: 0, y: 0 } as const;
-const GRADIENT_END = { x: 1, y: 1 } as const;
+import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
+import { useScreenView } from './use_screen_view';
 
 /** A percentage as the cards show it: 62.5 -> "62,5%", 50 -> "50,0%", 1e-7 -> "1e-7%". */
 export function percentageText(value: number): string {
@@ -25,21 +18,17 @@ export function percentageText(value: number): string {
 }
 
 interface QuestionnScreenProps {
-  /** The game's state when the registration has made and started it already, ahead of the first draw. */
-  readonly state?: _QuestionnScreenState;
+  readonly state: _QuestionnScreenState;
 }
 
 /** The game: a question's two options as cards, one tap to choose, then both shares. */
-export function QuestionnScreen({ state: started }: QuestionnScreenProps): ReactElement {
-  const [state] = useState(() => started ?? new _QuestionnScreenState());
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
+  const view = useScreenView(state);
   const insets = useSafeAreaInsets();
   const theme = useTheme();
 
-  useEffect(() => state.start(), [state]);
-
-  // Stable handlers, so that a tap redraws only what it changes: the two cards and the button.
-  const submit = useCallback((option: AnswerOption) => state._submitAnswer(option), [state]);
+  const submit = (option: AnswerOption) => state._submitAnswer(option);
+  // The same function from draw to draw, so that the memoised button below can be skipped.
   const next = useCallback(() => state._getQuestion(), [state]);
   const answered = view.display === 'chosen' || view.display === 'resolved';
   const cards = isCardsView(view);
@@ -71,6 +60,9 @@ export function QuestionnScreen({ state: started }: QuestionnScreenProps): React
   );
 }
 
+// Memoised, because at a phone's speed drawing them again costs milliseconds: the title bar and
+// the badge on each tap, the button on each reply that leaves its label as it is. The cards change
+// with every change of the screen, so memoising them would skip nothing.
 const TitleBar = memo(function TitleBar(): ReactElement {
   return (
     <Appbar.Header elevated={false} style={styles.titleBar}>
@@ -133,8 +125,8 @@ function questionBody(view: CardsView, submit: (option: AnswerOption) => void): 
   const answer = view.display === 'resolved' ? view.answer : null;
   return (
     <View style={styles.cards}>
-      <MemoOptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
-      <MemoOptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
       <Badge />
     </View>
   );
@@ -167,17 +159,17 @@ interface OptionCardProps {
 function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardProps): ReactElement {
   const upper = option === 1;
   const answered = chosenOption !== 0;
-  const dimmed = answered && chosenOption !== option;
+  const isDimmed = answered && chosenOption !== option;
   const percentage = answer && percentageText(upper ? answer.option1Percentage : answer.option2Percentage);
   const band = percentage !== null && (
-    <View style={[styles.band, upper ? styles.upperBand : styles.lowerBand]}>
+    <View style={[styles.band, upper ? cardCorners.upper : cardCorners.lower]}>
       <Text style={styles.percentage}>{percentage}</Text>
     </View>
   );
 
   return (
     <Pressable
-      style={[styles.card, upper ? styles.upperCard : styles.lowerCard, dimmed && { backgroundColor: upper ? UPPER_DIMMED : LOWER_DIMMED }]}
+      style={[styles.card, upper ? cardCorners.upper : cardCorners.lower, isDimmed && { backgroundColor: upper ? dimmed.upper : dimmed.lower }]}
       disabled={answered}
       onPress={() => submit(option)}
       android_ripple={answered ? undefined : CARD_RIPPLE}
@@ -187,9 +179,9 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     >
       {({ pressed }) => (
         <>
-          {!dimmed && (
+          {!isDimmed && (
             <LinearGradient
-              colors={upper ? UPPER_GRADIENT : LOWER_GRADIENT}
+              colors={upper ? gradients.upper : gradients.lower}
               start={GRADIENT_START}
               end={GRADIENT_END}
               style={StyleSheet.absoluteFill}
@@ -210,8 +202,6 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     </Pressable>
   );
 }
-
-const MemoOptionCard = memo(OptionCard);
 
 /** The button's right arrow, drawn rather than taken from an icon font. */
 function ArrowRight({ size, color }: { size: number; color: string }): ReactElement {
@@ -268,21 +258,13 @@ const styles = StyleSheet.create({
     flex: 1,
     overflow: 'hidden',
   },
-  upperCard: {
-    borderTopLeftRadius: 10,
-    borderTopRightRadius: 10,
-  },
-  lowerCard: {
-    borderBottomLeftRadius: 10,
-    borderBottomRightRadius: 10,
-  },
   optionArea: {
     flex: 1,
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
   optionText: {
-    color: OPTION_TEXT,
+    color: CARD_WHITE,
     fontSize: 30,
     textAlign: 'center',
   },
@@ -290,15 +272,7 @@ const styles = StyleSheet.create({
     height: 50,
     justifyContent: 'center',
     alignItems: 'center',
-    backgroundColor: BAND,
-  },
-  upperBand: {
-    borderTopLeftRadius: 10,
-    borderTopRightRadius: 10,
-  },
-  lowerBand: {
-    borderBottomLeftRadius: 10,
-    borderBottomRightRadius: 10,
+    backgroundColor: CARD_WHITE,
   },
   percentage: {
     fontSize: 22,
@@ -306,7 +280,7 @@ const styles = StyleSheet.create({
   },
   pressedOverlay: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: CARD_VEIL,
     pointerEvents: 'none',
   },
   badgeLayer: {
@@ -318,7 +292,7 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 16,
-    backgroundColor: BADGE_WHITE,
+    backgroundColor: WHITE,
     justifyContent: 'center',
     alignItems: 'center',
   },

@@ -24,6 +24,9 @@ const FAILED: QuestionnScreenView = { display: 'failed' };
  * The game's state: the latest new-question request, the question on the cards, the user's
  * choice and the answer's result. Replies to requests that a newer new-question request has
  * superseded are dropped, so the screen only ever shows the newest request's outcome.
+ *
+ * Made by the registration as its reply lets the game in, and asks for the first question as it
+ * is made, so the request is on its way before the screen is first drawn.
  */
 export class _QuestionnScreenState extends ScreenState<QuestionnScreenView> {
   private _questionRequest: PendingResult<QuestionResponse> = PendingResult.notStarted();
@@ -31,12 +34,9 @@ export class _QuestionnScreenState extends ScreenState<QuestionnScreenView> {
   private _answer: AnswerResponse | null = null;
   private _chosenOption: 0 | AnswerOption = 0;
   private _answered = false;
-  private _started = false;
 
-  /** Set-up; runs once however often it is called (React remounts effects in development). */
-  start(): void {
-    if (this._started) return;
-    this._started = true;
+  constructor() {
+    super();
     this._getQuestion();
   }
 

@@ -1,6 +1,7 @@
 /**
- * The store a screen draws from (`useScreenView`, or React's `useSyncExternalStore`): each change
- * of state yields one fresh snapshot, and the same snapshot object until the next change.
+ * A screen's state, made and started by the screen's parent and handed down; the screen draws it
+ * through `useScreenView`. Each change of state yields one fresh snapshot, and the same snapshot
+ * object until the next change.
  */
 export abstract class ScreenState<View> {
   private readonly _listeners = new Set<() => void>();

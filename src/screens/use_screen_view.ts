@@ -3,8 +3,12 @@ import { useEffect, useState } from 'react';
 import type { ScreenState } from './screen_state';
 
 /**
- * The state's view, redrawn at React's default priority: a change that no input caused (a reply)
- * is drawn in a task of its own, after the requests the change has started have gone out.
+ * What `state` shows now, redrawn on each change. The redraw takes the priority of what caused
+ * the change: one made by a tap is drawn within the tap's own event, and one that came from a
+ * reply is drawn at React's default priority, in a task of its own, after the requests that
+ * the change started have gone out. So the registration's reply sends the first question before
+ * the game is drawn, and the question's reply its cards after nothing else. This is the one way
+ * a screen draws from its state.
  */
 export function useScreenView<ViewOf>(state: ScreenState<ViewOf>): ViewOf {
   const [view, setView] = useState(state.getSnapshot);

@@ -29,8 +29,7 @@ export const API = {
 };
 
 function call<T>(path: string, body: JsonInput | undefined, fromJson: (json: JsonObject) => T): PendingResult<T> {
-  return PendingResult.start(async () => {
-    const json = await new Client().post(path, body).toPromise();
+  return new Client().post(path, body).map((json) => {
     if (!isJsonObject(json)) throw new TypeError('The reply is not a JSON object');
     return fromJson(json);
   });

@@ -58,12 +58,12 @@ export class MediaTypeError extends Error {
   }
 }
 
-/** Reply bytes that the reply's charset does not allow. */
+/** Reply bytes that the reply's charset does not allow; `offset` is the first one, where known. */
 export class CharsetError extends Error {
   override readonly name = 'CharsetError';
 
-  constructor(charset: string, offset: number) {
-    super(`Reply body is not valid ${charset} (byte ${offset})`);
+  constructor(charset: string, offset?: number, cause?: unknown) {
+    super(`Reply body is not valid ${charset}${offset === undefined ? '' : ` (byte ${offset})`}`, { cause });
   }
 }
 

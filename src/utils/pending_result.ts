@@ -72,6 +72,24 @@ export class PendingResult<T> {
     });
   }
 
+  /**
+   * A result that completes with `transform` of this one's value, or fails with this one's error
+   * (then `transform` never runs) or with what `transform` throws.
+   */
+  map<U>(transform: (value: T) => U): PendingResult<U> {
+    if (this._state.status === 'notStarted') return PendingResult.notStarted();
+    const result = new PendingResult<U>(PENDING);
+    this.onSettled((settled) => {
+      if (settled.status === 'error') return result._settle(settled);
+      try {
+        result._settle({ status: 'value', value: transform(settled.value) });
+      } catch (error) {
+        result._settle({ status: 'error', error });
+      }
+    });
+    return result;
+  }
+
   /** The outcome as a promise, for code that composes operations with `await`. */
   toPromise(): Promise<T> {
     return new Promise<T>((resolve, reject) => {

@@ -44,11 +44,11 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
   }
 }
 
-// Text is built a bounded run of code units at a time, so that decoding costs the size of the
-// text and no more, and no call ever gets more arguments than an engine allows.
+// The single-byte charsets are built a bounded run at a time, so that decoding costs the size of
+// the text and no more, and no call ever gets more arguments than an engine allows.
 const CHUNK_UNITS = 8192;
 
-function fromCodeUnits(units: Uint8Array | Uint16Array): string {
+function fromCodeUnits(units: Uint8Array): string {
   let text = '';
   for (let start = 0; start < units.length; start += CHUNK_UNITS) {
     // apply takes the typed array itself as the argument list, several times faster than spreading it.
@@ -58,51 +58,16 @@ function fromCodeUnits(units: Uint8Array | Uint16Array): string {
   return text;
 }
 
-// Our own decoder rather than TextDecoder: Hermes and jest-expo ship a UTF-8-only one of their
-// own, and every platform must refuse exactly the same bytes.
+// The platform's own decoder, which every platform has for UTF-8 alone: the browser's, Node's, and
+// on Android the one Expo installs (expo/src/winter/TextDecoder.ts). Each refuses overlong forms,
+// surrogates, code points past U+10FFFF and cut-off sequences, and with ignoreBOM keeps a leading
+// byte order mark as part of the text.
 function decodeUtf8(bytes: Uint8Array): string {
-  // One spare unit, so that a surrogate pair always fits once the run is below its bound.
-  const units = new Uint16Array(CHUNK_UNITS + 1);
-  let filled = 0;
-  let text = '';
-  let at = 0;
-  const fail = (): never => {
-    throw new CharsetError('UTF-8', at);
-  };
-  const continuation = (offset: number, low = 0x80, high = 0xbf): number => {
-    const byte = bytes[at + offset];
-    if (byte === undefined || byte < low || byte > high) fail();
-    return (byte as number) & 0x3f;
-  };
-  while (at < bytes.length) {
-    if (filled >= CHUNK_UNITS) {
-      text += fromCodeUnits(units.subarray(0, filled));
-      filled = 0;
-    }
-    const lead = bytes[at] as number;
-    if (lead < 0x80) {
-      units[filled++] = lead;
-      at += 1;
-    } else if (lead >= 0xc2 && lead <= 0xdf) {
-      units[filled++] = ((lead & 0x1f) << 6) | continuation(1);
-      at += 2;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      // No overlong forms (E0 80..9F) and no surrogates (ED A0..BF).
-      const second = continuation(1, lead === 0xe0 ? 0xa0 : 0x80, lead === 0xed ? 0x9f : 0xbf);
-      units[filled++] = ((lead & 0x0f) << 12) | (second << 6) | continuation(2);
-      at += 3;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      // No overlong forms (F0 80..8F) and nothing past U+10FFFF (F4 90..).
-      const second = continuation(1, lead === 0xf0 ? 0x90 : 0x80, lead === 0xf4 ? 0x8f : 0xbf);
-      const code = ((lead & 0x07) << 18) | (second << 12) | (continuation(2) << 6) | continuation(3);
-      units[filled++] = 0xd800 + ((code - 0x10000) >> 10);
-      units[filled++] = 0xdc00 + ((code - 0x10000) & 0x3ff);
-      at += 4;
-    } else {
-      fail();
-    }
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch (error) {
+    throw new CharsetError('UTF-8', undefined, error);
   }
-  return text + fromCodeUnits(units.subarray(0, filled));
 }
 
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */

@@ -1,6 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { StrictMode } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { act, screen } from '@testing-library/react-native';
 
 import type { QuestionResponse } from '../../models/question_reponse';
 import type { RegisterDeviceResponse } from '../../models/register_device_response';
@@ -8,6 +6,7 @@ import { AppVersionUnavailableError, readAppVersion } from '../../platform/app_v
 import { readDeviceFacts } from '../../platform/device_facts';
 import { ApiError, TransportError } from '../../utils/errors';
 import { DeviceRegistration } from '../device_registration';
+import { _DeviceRegistrationState } from '../device_registration_state';
 import { fakeRegistrationReplies, registration, renderInApp, reply, type Reply, type ReplyQueue } from '../../../test_support/fakes';
 
 jest.mock('../../platform/device_facts');
@@ -35,7 +34,7 @@ afterEach(() => jest.restoreAllMocks());
 
 /** Renders the gate and lets the device facts be read, so the registration is on its way. */
 async function registering(): Promise<Reply<RegisterDeviceResponse>> {
-  await renderInApp(<DeviceRegistration />);
+  await renderInApp(<DeviceRegistration state={new _DeviceRegistrationState()} />);
   await act(async () => undefined);
   return registrations.at(0);
 }
@@ -54,7 +53,7 @@ describe('registration request', () => {
   test('shows the loading page while the device facts are read, before anything is sent', async () => {
     const facts = reply<{ model: string; androidRelease: string }>();
     readFacts.mockReturnValue(facts.result.toPromise());
-    await renderInApp(<DeviceRegistration />);
+    await renderInApp(<DeviceRegistration state={new _DeviceRegistrationState()} />);
     expect(screen.getByText(STARTING)).toBeOnTheScreen();
     expect(screen.getByText('Versão 1.0.3')).toBeOnTheScreen();
     expect(registerDevice).not.toHaveBeenCalled();
@@ -65,22 +64,10 @@ describe('registration request', () => {
     ['the app version', () => readVersion.mockRejectedValue(new AppVersionUnavailableError())],
   ])('a failure to read %s shows the error panel and sends nothing', async (_fact, fail) => {
     fail();
-    await renderInApp(<DeviceRegistration />);
+    await renderInApp(<DeviceRegistration state={new _DeviceRegistrationState()} />);
     await act(async () => undefined);
     expect(screen.getByText('Ops!')).toBeOnTheScreen();
     expect(registerDevice).not.toHaveBeenCalled();
-  });
-
-  test('a development double mount registers once', async () => {
-    await render(
-      <StrictMode>
-        <PaperProvider theme={MD3LightTheme}>
-          <DeviceRegistration />
-        </PaperProvider>
-      </StrictMode>,
-    );
-    await act(async () => undefined);
-    expect(registerDevice).toHaveBeenCalledTimes(1);
   });
 });
 

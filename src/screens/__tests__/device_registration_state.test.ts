@@ -20,7 +20,6 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function registered(reply: () => void): Promise<_DeviceRegistrationState> {
   const state = new _DeviceRegistrationState();
-  state.start();
   await settle();
   reply();
   await settle();

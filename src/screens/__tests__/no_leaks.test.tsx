@@ -6,6 +6,7 @@ import { API } from '../../utils/api';
 import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../../utils/errors';
 import { PendingResult } from '../../utils/pending_result';
 import { DeviceRegistration } from '../device_registration';
+import { _DeviceRegistrationState } from '../device_registration_state';
 import { fakeRegistrationReplies, question, registration, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
 
 jest.mock('../../platform/device_facts');
@@ -41,7 +42,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('no failure shows its text', () => {
   test.each(FAILURES.map((error) => [error.name, error]))('a registration failing with %s', async (_name, error) => {
-    await renderInApp(<DeviceRegistration />);
+    await renderInApp(<DeviceRegistration state={new _DeviceRegistrationState()} />);
     await act(async () => registrations.at(0).reject(error));
     expect(screen.getByText('Ops!')).toBeTruthy();
     expect(drawnText()).not.toContain(TOKEN);
@@ -50,7 +51,7 @@ describe('no failure shows its text', () => {
 
   test.each(FAILURES.map((error) => [error.name, error]))('a question or an answer failing with %s', async (_name, error) => {
     jest.spyOn(API, 'sendAnswer').mockImplementation(() => PendingResult.start(() => Promise.reject(error)));
-    await renderInApp(<DeviceRegistration />);
+    await renderInApp(<DeviceRegistration state={new _DeviceRegistrationState()} />);
     await act(async () => registrations.at(0).resolve(registration({ show: false })));
     await act(async () => questions.at(0).reject(error));
     expect(drawnText()).not.toContain(TOKEN);

@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
-import { StrictMode } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 
 import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
 import { percentageText, QuestionnScreen } from '../questionn_screen';
+import { _QuestionnScreenState } from '../questionn_screen_state';
 import { answer, fakeGameReplies, question, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
@@ -34,7 +33,7 @@ const liveRegion = () => {
 };
 
 async function showOpenQuestion(): Promise<void> {
-  await renderInApp(<QuestionnScreen />);
+  await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
   await act(async () => questions.at(0).resolve(PIZZA));
 }
 
@@ -60,7 +59,7 @@ describe('percentage text', () => {
 
 describe('display states', () => {
   test('the first draw is loading with PULAR, and one question is requested', async () => {
-    await renderInApp(<QuestionnScreen />);
+    await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
     expect(screen.getByText('Esse ou Aquele?')).toBeOnTheScreen();
     expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
     expect(bottomButton('PULAR')).toBeEnabled();
@@ -68,7 +67,7 @@ describe('display states', () => {
   });
 
   test('a failed request shows the failure text, no cards, and PULAR asks again', async () => {
-    await renderInApp(<QuestionnScreen />);
+    await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
     await act(async () => questions.at(0).reject(new Error('down')));
     expect(screen.getByText(FAILED_TEXT)).toBeOnTheScreen();
     expect(screen.queryByText('OU', { includeHiddenElements: true })).toBeNull();
@@ -88,14 +87,14 @@ describe('display states', () => {
   });
 
   test('PULAR while loading starts a new request and keeps the loading text', async () => {
-    await renderInApp(<QuestionnScreen />);
+    await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
     await fireEvent.press(bottomButton('PULAR'));
     expect(questions.replies).toHaveLength(2);
     expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
   });
 
   test('the first of two overlapping requests, answering late, never reaches the cards', async () => {
-    await renderInApp(<QuestionnScreen />);
+    await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
     await fireEvent.press(bottomButton('PULAR'));
     await act(async () => questions.at(0).resolve(PIZZA));
     expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
@@ -205,7 +204,7 @@ describe('screen readers', () => {
   });
 
   test('hear the loading and failure texts inside a live region that stays while they change', async () => {
-    await renderInApp(<QuestionnScreen />);
+    await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
     const region = liveRegion();
     expect(within(region).getByText(LOADING_TEXT)).toBeOnTheScreen();
 
@@ -230,17 +229,6 @@ describe('screen readers', () => {
     expect(liveRegion()).toBe(region);
     expect(within(region).getAllByText(/%$/).map((text) => text.props.children)).toEqual(['Pizza, 62,5%', 'Hambúrguer, 37,5%']);
   });
-});
-
-test('a development double mount asks for one first question', async () => {
-  await render(
-    <StrictMode>
-      <PaperProvider theme={MD3LightTheme}>
-        <QuestionnScreen />
-      </PaperProvider>
-    </StrictMode>,
-  );
-  expect(questions.replies).toHaveLength(1);
 });
 
 describe('press feedback on Android', () => {

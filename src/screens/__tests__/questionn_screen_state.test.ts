@@ -22,18 +22,14 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function openOn(shown: QuestionResponse): Promise<_QuestionnScreenState> {
   const state = new _QuestionnScreenState();
-  state.start();
   questions.at(0).resolve(shown);
   await settle();
   return state;
 }
 
 describe('start', () => {
-  test('shows loading before and after the first request, and asks once however often it is called', () => {
+  test('a new state has asked for one question and shows loading', () => {
     const state = new _QuestionnScreenState();
-    expect(state.getSnapshot()).toEqual({ display: 'loading' });
-    state.start();
-    state.start();
     expect(questions.replies).toHaveLength(1);
     expect(state.getSnapshot()).toEqual({ display: 'loading' });
   });
@@ -42,13 +38,11 @@ describe('start', () => {
     const state = new _QuestionnScreenState();
     const watcher = jest.fn();
     state.subscribe(watcher);
-    state.start();
     const loading = state.getSnapshot();
     expect(state.getSnapshot()).toBe(loading);
-    const calls = watcher.mock.calls.length;
     questions.at(0).resolve(PIZZA);
     await settle();
-    expect(watcher.mock.calls.length).toBeGreaterThan(calls);
+    expect(watcher).toHaveBeenCalled();
     expect(state.getSnapshot()).not.toBe(loading);
   });
 });
@@ -63,7 +57,6 @@ describe('the new-question request', () => {
     'a failure (%p) shows the failed state, and the button asks again',
     async (error) => {
       const state = new _QuestionnScreenState();
-      state.start();
       questions.at(0).reject(error);
       await settle();
       expect(state.getSnapshot()).toEqual({ display: 'failed' });
@@ -122,7 +115,6 @@ describe('answering', () => {
     ['failed', () => questions.at(0).reject(new Error('down'))],
   ])('no choice is taken while %s', async (_name, outcome) => {
     const state = new _QuestionnScreenState();
-    state.start();
     outcome();
     await settle();
     state._submitAnswer(1);
@@ -149,7 +141,6 @@ describe('replies to superseded requests', () => {
     ['fails', (late: ReplyQueue<QuestionResponse>) => late.at(0).reject(new Error('late'))],
   ])('an older request that %s after a newer one never shows', async (_name, settleOld) => {
     const state = new _QuestionnScreenState();
-    state.start();
     state._getQuestion();
 
     settleOld(questions);
@@ -163,7 +154,6 @@ describe('replies to superseded requests', () => {
 
   test('an older question arriving after the newer one was shown does not replace it', async () => {
     const state = new _QuestionnScreenState();
-    state.start();
     state._getQuestion();
     questions.at(1).resolve(BEACH);
     await settle();

@@ -4,10 +4,7 @@ import { Dialog, Surface, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { STATUS_TEXTS } from '../texts';
-
-const PAGE_WHITE = '#FFFFFF';
-const INDICATOR_COLOUR = '#9C1E52';
-const STARTING_TEXT_COLOUR = '#494949';
+import { loadingColours } from '../theme';
 
 /** The views shown in place of the game; each is a pure function of its arguments. */
 export const LoadingWidgets = {
@@ -18,7 +15,7 @@ export const LoadingWidgets = {
           <View style={styles.loadingGroup}>
             <View style={styles.gapAboveIndicator} />
             {/* The platform's own spinner keeps turning while start-up keeps JavaScript busy. */}
-            <ActivityIndicator size="large" color={INDICATOR_COLOUR} />
+            <ActivityIndicator size="large" color={loadingColours.indicator} />
             <View style={styles.gapBelowIndicator} />
             <Text style={styles.startingText}>{STATUS_TEXTS.starting}</Text>
           </View>
@@ -77,7 +74,7 @@ const styles = StyleSheet.create({
   },
   loadingPage: {
     flex: 1,
-    backgroundColor: PAGE_WHITE,
+    backgroundColor: loadingColours.page,
   },
   loadingGroup: {
     flex: 1,
@@ -91,7 +88,7 @@ const styles = StyleSheet.create({
     height: 40,
   },
   startingText: {
-    color: STARTING_TEXT_COLOUR,
+    color: loadingColours.text,
     fontSize: 18,
     fontWeight: '400',
     letterSpacing: 0.7,

@@ -1,3 +1,4 @@
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import * as fc from 'fast-check';
 
 import { CharsetError, JsonSyntaxError, MediaTypeError } from '../errors';
@@ -48,29 +49,47 @@ describe('parseMediaType', () => {
   });
 });
 
+// UTF-8 goes to the platform's own decoder: here Node's, on Android the one Expo installs.
+function expoDecode(bytes: Uint8Array): string {
+  return new ExpoTextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+const UTF8_TEXTS: [number[], string][] = [
+  [[0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80], '€😀'],
+  [[0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
+  [[0x41, 0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf], 'A\ufeff\ufeff'],
+  [[0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
+  [[0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80], '\ud7ff\ue000'],
+];
+
+const UTF8_FAULTS: [string, number[]][] = [
+  ['a lone continuation byte', [0x80]],
+  ['a truncated sequence', [0xe2, 0x82]],
+  ['a truncated sequence at the end of a longer text', [0x41, 0xf0, 0x9f, 0x98]],
+  ['a truncated sequence before more text', [0xe2, 0x82, 0x41]],
+  ['an overlong two-byte form', [0xc1, 0xbf]],
+  ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
+  ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+  ['a surrogate', [0xed, 0xbf, 0xbf]],
+  ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ['an invalid lead byte', [0xff]],
+];
+
 describe('decodeText', () => {
   test.each([
-    ['UTF-8', [0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80], '€😀'],
-    ['UTF-8', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
-    ['UTF-8', [0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
+    ...UTF8_TEXTS.map(([bytes, text]) => ['UTF-8', bytes, text] as const),
     ['ISO-8859-1', [0x00, 0x7f, 0x80, 0xff], '\u0000\u007f\u0080\u00ff'],
     ['US-ASCII', [0x41, 0x7f], 'A\u007f'],
   ] as const)('%s %p', (charset, bytes, text) => {
     expect(decodeText(Uint8Array.from(bytes), charset)).toBe(text);
   });
 
-  test.each([
-    ['a lone continuation byte', [0x80]],
-    ['a truncated sequence', [0xe2, 0x82]],
-    ['a truncated sequence at the end of a longer text', [0x41, 0xf0, 0x9f, 0x98]],
-    ['an overlong two-byte form', [0xc1, 0xbf]],
-    ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
-    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
-    ['a surrogate', [0xed, 0xbf, 0xbf]],
-    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['an invalid lead byte', [0xff]],
-  ])('UTF-8 refuses %s', (_case, bytes) => {
+  test.each(UTF8_FAULTS)('UTF-8 refuses %s', (_case, bytes) => {
     expect(() => decodeText(Uint8Array.from(bytes), 'UTF-8')).toThrow(CharsetError);
+  });
+
+  test('US-ASCII names the first byte it refuses', () => {
+    expect(() => decodeText(Uint8Array.of(0x41, 0x42, 0x80, 0xff), 'US-ASCII')).toThrow('Reply body is not valid US-ASCII (byte 2)');
   });
 
   test('long bodies decode whole', () => {
@@ -78,7 +97,19 @@ describe('decodeText', () => {
     expect(decodeText(encodeUtf8(text), 'UTF-8')).toBe(text);
     expect(decodeText(new Uint8Array(100000).fill(0xe9), 'ISO-8859-1')).toBe('é'.repeat(100000));
   });
+});
 
+describe("Expo's UTF-8 decoder, which Android decodes with", () => {
+  test.each(UTF8_TEXTS)('reads %p as the others do', (bytes, text) => {
+    expect(expoDecode(Uint8Array.from(bytes))).toBe(text);
+  });
+
+  test.each(UTF8_FAULTS)('refuses %s', (_case, bytes) => {
+    expect(() => expoDecode(Uint8Array.from(bytes))).toThrow(TypeError);
+  });
+});
+
+describe('charsetFor', () => {
   test.each([
     [undefined, 'ISO-8859-1'],
     ['UTF-8', 'UTF-8'],
@@ -103,7 +134,7 @@ describe('decodeText', () => {
   });
 });
 
-describe('decodeText agrees with Node on long generated bodies', () => {
+describe("decodeText, and Android's UTF-8 decoder, agree with Node on long generated bodies", () => {
   // Lengths within a few bytes of a power of two, or of a few times one: where a decoder that
   // builds its text in runs is likeliest to drop, split or repeat a character.
   const nearRunEdge = fc
@@ -154,6 +185,9 @@ describe('decodeText agrees with Node on long generated bodies', () => {
         const expected = oracleDecode(bytes, parameter);
         if (expected === 'CharsetError') expect(() => decodeText(bytes, charset)).toThrow(CharsetError);
         else expect(decodeText(bytes, charset)).toBe(expected);
+        if (charset !== 'UTF-8') return;
+        if (expected === 'CharsetError') expect(() => expoDecode(bytes)).toThrow(TypeError);
+        else expect(expoDecode(bytes)).toBe(expected);
       }),
       { numRuns: 100 },
     );

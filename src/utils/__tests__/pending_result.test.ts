@@ -1,14 +1,5 @@
 import { PendingResult } from '../pending_result';
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../test_support/deferred';
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -78,6 +69,32 @@ describe('PendingResult', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+
+  describe('map', () => {
+    test('completes with the transformed value, and its callbacks run after the source settles', async () => {
+      const work = deferred<number>();
+      const source = PendingResult.start(() => work.promise);
+      const doubled = source.map((n) => n * 2);
+      expect(doubled.state).toEqual({ status: 'pending' });
+      work.resolve(21);
+      await flush();
+      expect(doubled.state).toEqual({ status: 'value', value: 42 });
+      expect(PendingResult.notStarted<number>().map((n) => n * 2).state).toEqual({ status: 'notStarted' });
+    });
+
+    test.each([
+      ['the source fails: its error, and the transform never runs', () => Promise.reject(new RangeError('source')), new RangeError('source'), 0],
+      ['the transform throws: what it threw', () => Promise.resolve(1), new TypeError('transform'), 1],
+    ])('when %s', async (_case, work, error, transformCalls) => {
+      const transform = jest.fn((): number => {
+        throw new TypeError('transform');
+      });
+      const mapped = PendingResult.start(work).map(transform);
+      await flush();
+      expect(mapped.state).toEqual({ status: 'error', error });
+      expect(transform).toHaveBeenCalledTimes(transformCalls);
+    });
   });
 
   test('a throwing callback does not keep later ones from running', async () => {
