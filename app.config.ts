@@ -211,13 +211,58 @@ const withLightSystemBars: ConfigPlugin = (config) => {
   });
 };
 
+// Expo's fetch takes its OkHttp client from React Native's provider, whose default keeps a 10 MB
+// disk cache and one connection pool for every request. The factory installed here, before React
+// Native loads, gives a client with no cache and a pool that keeps no idle connection, so each
+// request opens a connection of its own and closes it once the reply is read; HTTP/1.1 alone, so
+// that overlapping requests cannot share one multiplexed HTTP/2 connection either. The rest is
+// React Native's own builder: no timeouts, and the cookie-jar container that Expo's fetch module
+// casts the client's jar to (the app's requests themselves ask for no cookies).
+const FRESH_CONNECTION_IMPORTS = [
+  'import com.facebook.react.modules.network.OkHttpClientFactory',
+  'import com.facebook.react.modules.network.OkHttpClientProvider',
+  'import java.util.concurrent.TimeUnit',
+  'import okhttp3.ConnectionPool',
+  'import okhttp3.Protocol',
+];
+const FRESH_CONNECTION_FACTORY = [
+  '    OkHttpClientProvider.setOkHttpClientFactory(OkHttpClientFactory {',
+  '      OkHttpClientProvider.createClientBuilder()',
+  '        .connectionPool(ConnectionPool(0, 1, TimeUnit.SECONDS))',
+  '        .protocols(listOf(Protocol.HTTP_1_1))',
+  '        .build()',
+  '    })',
+];
+
+const withFreshConnections: ConfigPlugin = (config) =>
+  withMainApplication(config, (mod) => {
+    const { mergeContents } = CodeGenerator;
+    const imported = mergeContents({
+      src: mod.modResults.contents,
+      tag: 'fresh-connections-import',
+      newSrc: FRESH_CONNECTION_IMPORTS.join('\n'),
+      anchor: /^import android\.app\.Application$/m,
+      offset: 1,
+      comment: '//',
+    });
+    mod.modResults.contents = mergeContents({
+      src: imported.contents,
+      tag: 'fresh-connections',
+      newSrc: FRESH_CONNECTION_FACTORY.join('\n'),
+      anchor: /^\s*loadReactNative\(this\)$/m,
+      offset: 0,
+      comment: '    //',
+    }).contents;
+    return mod;
+  });
+
 export function makeAppConfig(config: ConfigContext['config'], env: Environment, argv: readonly string[]): ExpoConfig {
   const settings = onlyPrintsConfig(env, argv) ? undefined : readBuildSettings(env);
   if (!settings) {
     console.warn('No build setting is set: the config is printed without them, for linking the project. An export or a build stops until all seven are set.');
   }
   const { projectId, owner } = readProjectLink(env);
-  return withLightSystemBars({
+  return withFreshConnections(withLightSystemBars({
     ...config,
     name: 'Esse ou Aquele?',
     slug: 'esse-ou-aquele',
@@ -265,7 +310,7 @@ export function makeAppConfig(config: ConfigContext['config'], env: Environment,
       ...(settings && { server: settings.server, firebase: settings.firebase }),
       ...(projectId && { eas: { projectId } }),
     },
-  });
+  }));
 }
 
 export default function appConfig({ config }: ConfigContext): ExpoConfig {
