@@ -175,6 +175,39 @@ export function onlyPrintsConfig(env: Environment, argv: readonly string[]): boo
   return expoCli && command === 'config' && !isOnBuildService(env) && BUILD_SETTING_NAMES.every((name) => !env[name]);
 }
 
+/**
+ * Adds `imports` to MainApplication.kt after its Application import, and `code` beside the
+ * line `code.anchor` finds (`offset` 1 puts it after, 0 before), each as a block that `tag`
+ * names, so that a later prebuild replaces it rather than adding it again.
+ */
+function withMainApplicationCode(
+  config: ExpoConfig,
+  tag: string,
+  imports: readonly string[],
+  code: { readonly lines: readonly string[]; readonly anchor: RegExp; readonly offset: number },
+): ExpoConfig {
+  return withMainApplication(config, (mod) => {
+    const { mergeContents } = CodeGenerator;
+    const imported = mergeContents({
+      src: mod.modResults.contents,
+      tag: `${tag}-import`,
+      newSrc: imports.join('\n'),
+      anchor: /^import android\.app\.Application$/m,
+      offset: 1,
+      comment: '//',
+    });
+    mod.modResults.contents = mergeContents({
+      src: imported.contents,
+      tag,
+      newSrc: code.lines.join('\n'),
+      anchor: code.anchor,
+      offset: code.offset,
+      comment: '    //',
+    }).contents;
+    return mod;
+  });
+}
+
 // Light pages only: the status bar draws dark icons, and the app runs in the light configuration
 // from its first activity on. Setting the night mode in the application, before any activity,
 // matters: the edge-to-edge set-up picks the navigation bar's icon colour from the activity's
@@ -189,25 +222,10 @@ const withLightSystemBars: ConfigPlugin = (config) => {
     });
     return mod;
   });
-  return withMainApplication(styled, (mod) => {
-    const { mergeContents } = CodeGenerator;
-    const imported = mergeContents({
-      src: mod.modResults.contents,
-      tag: 'light-only-import',
-      newSrc: 'import androidx.appcompat.app.AppCompatDelegate',
-      anchor: /^import android\.app\.Application$/m,
-      offset: 1,
-      comment: '//',
-    });
-    mod.modResults.contents = mergeContents({
-      src: imported.contents,
-      tag: 'light-only',
-      newSrc: '    AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_NO)',
-      anchor: /^\s*super\.onCreate\(\)$/m,
-      offset: 1,
-      comment: '    //',
-    }).contents;
-    return mod;
+  return withMainApplicationCode(styled, 'light-only', ['import androidx.appcompat.app.AppCompatDelegate'], {
+    lines: ['    AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_NO)'],
+    anchor: /^\s*super\.onCreate\(\)$/m,
+    offset: 1,
   });
 };
 
@@ -235,25 +253,10 @@ const FRESH_CONNECTION_FACTORY = [
 ];
 
 const withFreshConnections: ConfigPlugin = (config) =>
-  withMainApplication(config, (mod) => {
-    const { mergeContents } = CodeGenerator;
-    const imported = mergeContents({
-      src: mod.modResults.contents,
-      tag: 'fresh-connections-import',
-      newSrc: FRESH_CONNECTION_IMPORTS.join('\n'),
-      anchor: /^import android\.app\.Application$/m,
-      offset: 1,
-      comment: '//',
-    });
-    mod.modResults.contents = mergeContents({
-      src: imported.contents,
-      tag: 'fresh-connections',
-      newSrc: FRESH_CONNECTION_FACTORY.join('\n'),
-      anchor: /^\s*loadReactNative\(this\)$/m,
-      offset: 0,
-      comment: '    //',
-    }).contents;
-    return mod;
+  withMainApplicationCode(config, 'fresh-connections', FRESH_CONNECTION_IMPORTS, {
+    lines: FRESH_CONNECTION_FACTORY,
+    anchor: /^\s*loadReactNative\(this\)$/m,
+    offset: 0,
   });
 
 export function makeAppConfig(config: ConfigContext['config'], env: Environment, argv: readonly string[]): ExpoConfig {
