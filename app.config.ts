@@ -175,6 +175,39 @@ export function onlyPrintsConfig(env: Environment, argv: readonly string[]): boo
   return expoCli && command === 'config' && !isOnBuildService(env) && BUILD_SETTING_NAMES.every((name) => !env[name]);
 }
 
+/**
+ * Adds `imports` to MainApplication.kt after its Application import, and `code` beside the
+ * line `code.anchor` finds (`offset` 1 puts it after, 0 before), each as a block that `tag`
+ * names, so that a later prebuild replaces it rather than adding it again.
+ */
+function withMainApplicationCode(
+  config: ExpoConfig,
+  tag: string,
+  imports: readonly string[],
+  code: { readonly lines: readonly string[]; readonly anchor: RegExp; readonly offset: number },
+): ExpoConfig {
+  return withMainApplication(config, (mod) => {
+    const { mergeContents } = CodeGenerator;
+    const imported = mergeContents({
+      src: mod.modResults.contents,
+      tag: `${tag}-import`,
+      newSrc: imports.join('\n'),
+      anchor: /^import android\.app\.Application$/m,
+      offset: 1,
+      comment: '//',
+    });
+    mod.modResults.contents = mergeContents({
+      src: imported.contents,
+      tag,
+      newSrc: code.lines.join('\n'),
+      anchor: code.anchor,
+      offset: code.offset,
+      comment: '    //',
+    }).contents;
+    return mod;
+  });
+}
+
 // Light pages only: the status bar draws dark icons, and the app runs in the light configuration
 // from its first activity on. Setting the night mode in the application, before any activity,
 // matters: the edge-to-edge set-up picks the navigation bar's icon colour from the activity's
@@ -189,27 +222,42 @@ const withLightSystemBars: ConfigPlugin = (config) => {
     });
     return mod;
   });
-  return withMainApplication(styled, (mod) => {
-    const { mergeContents } = CodeGenerator;
-    const imported = mergeContents({
-      src: mod.modResults.contents,
-      tag: 'light-only-import',
-      newSrc: 'import androidx.appcompat.app.AppCompatDelegate',
-      anchor: /^import android\.app\.Application$/m,
-      offset: 1,
-      comment: '//',
-    });
-    mod.modResults.contents = mergeContents({
-      src: imported.contents,
-      tag: 'light-only',
-      newSrc: '    AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_NO)',
-      anchor: /^\s*super\.onCreate\(\)$/m,
-      offset: 1,
-      comment: '    //',
-    }).contents;
-    return mod;
+  return withMainApplicationCode(styled, 'light-only', ['import androidx.appcompat.app.AppCompatDelegate'], {
+    lines: ['    AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_NO)'],
+    anchor: /^\s*super\.onCreate\(\)$/m,
+    offset: 1,
   });
 };
+
+// Expo's fetch takes its OkHttp client from React Native's provider, whose default keeps a 10 MB
+// disk cache and one connection pool for every request. The factory installed here, before React
+// Native loads, gives a client with no cache and a pool that keeps no idle connection, so each
+// request opens a connection of its own and closes it once the reply is read; HTTP/1.1 alone, so
+// that overlapping requests cannot share one multiplexed HTTP/2 connection either. The rest is
+// React Native's own builder: no timeouts, and the cookie-jar container that Expo's fetch module
+// casts the client's jar to (the app's requests themselves ask for no cookies).
+const FRESH_CONNECTION_IMPORTS = [
+  'import com.facebook.react.modules.network.OkHttpClientFactory',
+  'import com.facebook.react.modules.network.OkHttpClientProvider',
+  'import java.util.concurrent.TimeUnit',
+  'import okhttp3.ConnectionPool',
+  'import okhttp3.Protocol',
+];
+const FRESH_CONNECTION_FACTORY = [
+  '    OkHttpClientProvider.setOkHttpClientFactory(OkHttpClientFactory {',
+  '      OkHttpClientProvider.createClientBuilder()',
+  '        .connectionPool(ConnectionPool(0, 1, TimeUnit.SECONDS))',
+  '        .protocols(listOf(Protocol.HTTP_1_1))',
+  '        .build()',
+  '    })',
+];
+
+const withFreshConnections: ConfigPlugin = (config) =>
+  withMainApplicationCode(config, 'fresh-connections', FRESH_CONNECTION_IMPORTS, {
+    lines: FRESH_CONNECTION_FACTORY,
+    anchor: /^\s*loadReactNative\(this\)$/m,
+    offset: 0,
+  });
 
 export function makeAppConfig(config: ConfigContext['config'], env: Environment, argv: readonly string[]): ExpoConfig {
   const settings = onlyPrintsConfig(env, argv) ? undefined : readBuildSettings(env);
@@ -217,7 +265,7 @@ export function makeAppConfig(config: ConfigContext['config'], env: Environment,
     console.warn('No build setting is set: the config is printed without them, for linking the project. An export or a build stops until all seven are set.');
   }
   const { projectId, owner } = readProjectLink(env);
-  return withLightSystemBars({
+  return withFreshConnections(withLightSystemBars({
     ...config,
     name: 'Esse ou Aquele?',
     slug: 'esse-ou-aquele',
@@ -265,7 +313,7 @@ export function makeAppConfig(config: ConfigContext['config'], env: Environment,
       ...(settings && { server: settings.server, firebase: settings.firebase }),
       ...(projectId && { eas: { projectId } }),
     },
-  });
+  }));
 }
 
 export default function appConfig({ config }: ConfigContext): ExpoConfig {

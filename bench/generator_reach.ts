@@ -182,16 +182,27 @@ function pathRules(path: string): string[] {
 }
 
 function questionIdRules(id: string): string[] {
-  if (id === '') return ['refused: empty'];
-  if (id === '.' || id === '..') return ['refused: a dot segment'];
-  if (id.includes('/')) return ['refused: holds a "/"'];
-  return [
-    'sent',
-    /^[0-9a-f]{8}-[0-9a-f]{4}-/.test(id) ? 'sent: a uuid' : '',
-    /^\.+$/.test(id) ? 'sent: three or more dots' : '',
-    /%/.test(id) ? 'sent: holds "%"' : '',
-    /[^A-Za-z0-9\-._~!$&'()*+,;=:@]/.test(id) ? 'sent: needs escapes' : '',
-  ].filter(Boolean);
+  const rules = [
+    id === '' ? 'empty' : '',
+    /^[0-9a-f]{8}-[0-9a-f]{4}-/.test(id) ? 'a uuid' : '',
+    id.includes('/') ? 'holds a "/"' : '',
+    /%/.test(id) ? 'holds "%"' : '',
+    /[^A-Za-z0-9\-._~!$&'()*+,;=:@/%]/.test(id) ? 'needs escapes' : '',
+  ];
+  // Where its segments lead, from /tavoro/questions, two segments below the root.
+  let depth = 2;
+  const segments = id.split('/');
+  segments.forEach((segment, i) => {
+    if (segment === '.' || segment === '..') rules.push(i === segments.length - 1 ? 'a dot segment last' : 'a dot segment inside');
+    if (/^\.{3,}$/.test(segment)) rules.push('a segment of three or more dots');
+    if (segment === '' && segments.length > 1) rules.push('an empty segment');
+    if (segment === '..') {
+      if (depth === 0) rules.push('".." above the root');
+      depth = Math.max(0, depth - 1);
+      if (depth < 2) rules.push('climbs out of /tavoro/questions');
+    } else if (segment !== '.') depth++;
+  });
+  return rules.filter(Boolean);
 }
 
 // ---- redirects -------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
-// The browser tests: the web build, Debian's Chromium and the local server, all driven from one
-// test file's process (the server's test controls live there). Runs alone with `npm run test:e2e`,
-// or as a project of the root config ('<rootDir>/e2e/jest.config.js').
+// The browser tests: the web build, Chromium and the local server, all driven from one test
+// file's process (the server's test controls live there), and the code that only a browser runs
+// (client hints) in Chromium. Runs alone with `npm run test:e2e`, or as a project of the root
+// config ('<rootDir>/e2e/jest.config.js').
 module.exports = {
   displayName: 'e2e',
   rootDir: '..',

@@ -39,12 +39,25 @@ export function expectedSegments(path: string): string[] {
   return output.length > 0 ? output : [''];
 }
 
-/** Question ids: real ones, any text, and ones built to climb out of their segment. */
+/**
+ * Question ids: real ones, any text, ones of several segments with dot segments among them,
+ * climbs up to past the root, and a few written to climb or to look escaped.
+ */
 export const questionId = fc.oneof(
   fc.uuid(),
   fc.string({ unit: pathCharacter, maxLength: 12 }),
   fc.string({ unit: 'binary', maxLength: 12 }),
-  fc.constantFrom('.', '..', '...', '../x', 'a/..', '%2e%2e', '..%2F', '', '?x=1', '#top'),
+  fc
+    .array(fc.oneof({ weight: 2, arbitrary: fc.constantFrom('..', '..', '..', '.', '', '...', 'q') }, { weight: 1, arbitrary: fc.string({ unit: pathCharacter, maxLength: 4 }) }), {
+      minLength: 2,
+      maxLength: 6,
+    })
+    .map((segments) => segments.join('/')),
+  // Climbs of every height, from the questions' folder to past the root, and somewhere to go.
+  fc
+    .tuple(fc.integer({ min: 1, max: 5 }), fc.string({ unit: pathCharacter, maxLength: 4 }))
+    .map(([height, rest]) => [...Array<string>(height).fill('..'), rest].join('/')),
+  fc.constantFrom('.', '..', '...', '../x', 'a/..', '../../../..', '%2e%2e', '..%2F', '', '?x=1', '#top'),
 );
 
 // ---- redirects -----------------------------------------------------------------------------------

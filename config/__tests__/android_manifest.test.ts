@@ -129,6 +129,28 @@ describe('the generated Android project', () => {
     expect(project.mainApplication).toMatch(/^import androidx\.appcompat\.app\.AppCompatDelegate$/m);
   });
 
+  test('gives every request a connection of its own and keeps no HTTP cache', () => {
+    const onCreate = /override fun onCreate\(\) \{\n([\s\S]*?)\n {2}\}\n/.exec(project.mainApplication)?.[1] ?? '';
+    const code = onCreate
+      .split('\n')
+      .filter((line) => !/^\s*\/\//.test(line))
+      .join('\n');
+    const factory = /OkHttpClientProvider\.setOkHttpClientFactory\(OkHttpClientFactory \{([\s\S]*?)\}\)/.exec(code);
+    const client = factory?.[1]?.replace(/\s+/g, '') ?? '';
+    // React Native's builder without the context, which is the one that adds the disk cache.
+    expect(client).toMatch(/^OkHttpClientProvider\.createClientBuilder\(\)\./);
+    expect(client).toContain('.connectionPool(ConnectionPool(0,');
+    expect(client).toContain('.protocols(listOf(Protocol.HTTP_1_1))');
+    expect(client).not.toContain('.cache(');
+    expect(client).toMatch(/\.build\(\)$/);
+    // In place before React Native loads, and so before Expo's fetch module builds its client.
+    expect(code.indexOf('super.onCreate()')).toBeLessThan(factory?.index ?? -1);
+    expect(factory?.index).toBeLessThan(code.indexOf('loadReactNative(this)'));
+    const named = new Set(factory?.[0].match(/\b[A-Z]\w*(?=\s*[.({])/g));
+    const imported = new Set([...project.mainApplication.matchAll(/^import [\w.]+\.([A-Z]\w*)$/gm)].map(([, name]) => name));
+    expect([...named].filter((name) => !imported.has(name))).toEqual([]);
+  });
+
   test('links the native module that applies the light style', () => {
     const resolved = JSON.parse(
       execFileSync(process.execPath, [require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking', { paths: [require.resolve('expo/package.json')] }), 'resolve', '--platform', 'android', '--json'], {
@@ -192,5 +214,41 @@ describe('the generated Android project', () => {
     const [upperRed = 0, , upperBlue = 0, upperAlpha] = pixel(middle, middle - 180);
     const [lowerRed = 0, , lowerBlue = 0, lowerAlpha] = pixel(middle, middle + 180);
     expect([upperAlpha, lowerAlpha, upperBlue > upperRed, lowerRed > lowerBlue]).toEqual([255, 255, true, true]);
+  });
+});
+
+// What the factory above relies on, read from the sources of this very React Native and Expo:
+// none of it runs here, so an upgrade that changes any of it fails this until it is read again.
+describe("the Android networking code the app's requests go through", () => {
+  const reactNative = path.dirname(require.resolve('react-native/package.json'));
+  const network = path.join(reactNative, 'ReactAndroid', 'src', 'main', 'java', 'com', 'facebook', 'react', 'modules', 'network');
+  const fetch = path.join(path.dirname(require.resolve('expo/package.json')), 'android', 'src', 'main', 'java', 'expo', 'modules', 'fetch');
+  const read = (...parts: string[]) => readFileSync(path.join(...parts), 'utf8');
+
+  test("Expo's fetch builds its one client from React Native's provider, and needs a cookie-jar container in it", () => {
+    const module = read(fetch, 'ExpoFetchModule.kt');
+    expect(module).toMatch(/private val client by lazy \{\s*OkHttpClientProvider\.createClient\(reactContext\)/);
+    expect(module).toContain('client.cookieJar as CookieJarContainer');
+  });
+
+  test('each request derives its client from that one, without cookies when it asks for none', () => {
+    const request = read(fetch, 'NativeRequest.kt');
+    expect(request).toContain('val clientBuilder = client.newBuilder()');
+    expect(request).toMatch(/if \(requestInit\.credentials != NativeRequestCredentials\.INCLUDE\) \{\s*clientBuilder\.cookieJar\(CookieJar\.NO_COOKIES\)/);
+  });
+
+  test("React Native's provider hands out the factory's client, and its builder without a context has a cookie-jar container and no cache", () => {
+    const provider = read(network, 'OkHttpClientProvider.kt');
+    expect(provider).toMatch(/fun setOkHttpClientFactory\(factory: OkHttpClientFactory\?\)/);
+    expect(provider).toMatch(/fun createClient\(context: Context\): OkHttpClient \{\s*return factory\?\.createNewNetworkModuleClient\(\) \?:/);
+    const builder = /fun createClientBuilder\(\): OkHttpClient\.Builder \{([\s\S]*?)\n {2}\}/.exec(provider)?.[1] ?? '';
+    expect(builder).toContain('.cookieJar(ReactCookieJarContainer())');
+    expect(builder).not.toContain('cache');
+    expect(read(network, 'OkHttpClientFactory.kt')).toMatch(/fun interface OkHttpClientFactory \{\s*public fun createNewNetworkModuleClient\(\): OkHttpClient/);
+  });
+
+  // OkHttp 4 closes a connection that goes idle in a pool that keeps none.
+  test('the OkHttp it is built against is of major version 4', () => {
+    expect(read(reactNative, 'gradle', 'libs.versions.toml')).toMatch(/^okhttp = "4\.\d+\.\d+"$/m);
   });
 });

@@ -1,23 +1,94 @@
 import type { DeviceFacts } from './device_facts';
 
+/** How long registration waits on the browser's client hints before it goes on without them. */
+export const CLIENT_HINTS_WAIT_MS = 1000;
+
+const UNKNOWN: DeviceFacts = { model: '', androidRelease: '' };
+
 // Tokens of a user agent's platform list that are not the device's model.
 const NOT_A_MODEL = /^(U|wv|Mobile|Tablet|rv:.*|[a-z]{2,3}[-_][a-z]{2,4})$/i;
+
+// Chrome's reduced user agent, the same on every phone: the release and the model are frozen.
+const REDUCED = { model: 'K', androidRelease: '10' };
+
+/** What `navigator.userAgentData.getHighEntropyValues` resolves to, as far as the app reads it. */
+interface HighEntropyValues {
+  readonly platform?: unknown;
+  readonly model?: unknown;
+  readonly platformVersion?: unknown;
+}
+
+/** The parts of a browser's navigator that tell what it runs on. */
+export interface BrowserIdentity {
+  readonly userAgent: string;
+  /** Client hints, in Chromium-based browsers on secure pages only. */
+  readonly userAgentData?: {
+    readonly platform?: unknown;
+    getHighEntropyValues?(hints: string[]): Promise<HighEntropyValues>;
+  };
+}
 
 /**
  * The facts a browser on Android tells in its user agent: Chrome writes "(Linux; Android
  * <release>; <model>[ Build/<id>])" from the same Build fields the app reads on a phone. A
- * browser elsewhere has no Android release and no model to tell: both are the empty text.
+ * browser elsewhere has no Android release and no model to tell, and Chrome's reduced agent
+ * ("Android 10; K") tells neither truly: both are then the empty text.
  */
 export function deviceFactsFromUserAgent(userAgent: string): DeviceFacts {
   const platform = /\(([^)]*)\)/.exec(userAgent)?.[1] ?? '';
   const tokens = platform.split(';').map((token) => token.trim());
   const android = tokens.findIndex((token) => /^Android(\s|$)/.test(token));
-  if (android < 0) return { model: '', androidRelease: '' };
+  if (android < 0) return UNKNOWN;
   const model = tokens.slice(android + 1).find((token) => token !== '' && !NOT_A_MODEL.test(token)) ?? '';
-  return { model: model.replace(/\s+Build\/.*$/, ''), androidRelease: tokens[android]?.slice('Android'.length).trim() ?? '' };
+  const facts = { model: model.replace(/\s+Build\/.*$/, ''), androidRelease: tokens[android]?.slice('Android'.length).trim() ?? '' };
+  return facts.model === REDUCED.model && facts.androidRelease === REDUCED.androidRelease ? UNKNOWN : facts;
 }
 
-/** Reads the device facts from the browser; the user agent is all a page is told. */
+/**
+ * The device facts of a browser: the client hints' model and platform version where the
+ * browser gives them, the user agent's for any it leaves empty. Hints that fail, or that do not
+ * come within `waitMs`, count as none.
+ */
+export async function deviceFactsOf(browser: BrowserIdentity, waitMs = CLIENT_HINTS_WAIT_MS): Promise<DeviceFacts> {
+  const told = deviceFactsFromUserAgent(browser.userAgent);
+  const hints = await clientHints(browser, waitMs);
+  if (hints === null) return told;
+  const platform = nonEmptyText(hints.platform) ?? nonEmptyText(browser.userAgentData?.platform);
+  if (platform !== undefined && platform !== 'Android') return UNKNOWN;
+  return {
+    model: nonEmptyText(hints.model) ?? told.model,
+    // The browser's own form of the release ("14.0.0"), as it gives it.
+    androidRelease: nonEmptyText(hints.platformVersion) ?? told.androidRelease,
+  };
+}
+
+/** The high-entropy hints, or null where the browser has none, refuses them or keeps them waiting. */
+function clientHints(browser: BrowserIdentity, waitMs: number): Promise<HighEntropyValues | null> {
+  const data = browser.userAgentData;
+  const ask = data?.getHighEntropyValues;
+  if (typeof ask !== 'function') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), waitMs);
+    const settle = (values: HighEntropyValues | null) => {
+      clearTimeout(timer);
+      resolve(values);
+    };
+    try {
+      Promise.resolve(ask.call(data, ['model', 'platformVersion'])).then(
+        (values: unknown) => settle(typeof values === 'object' && values !== null ? values : null),
+        () => settle(null),
+      );
+    } catch {
+      settle(null);
+    }
+  });
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Reads the device facts from the browser. */
 export async function readDeviceFacts(): Promise<DeviceFacts> {
-  return deviceFactsFromUserAgent(navigator.userAgent);
+  return deviceFactsOf(navigator as BrowserIdentity);
 }

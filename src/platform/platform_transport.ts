@@ -10,7 +10,14 @@ import { fetchTransport, type FetchFunction, type HttpTransport } from './http_t
 // Node cannot load Expo's fetch.
 const platformFetch = expoFetch as unknown as FetchFunction;
 
-/** The app's own transport over the platform's fetch. */
+/**
+ * The app's own transport over the platform's fetch. No request carries cookies or follows a
+ * redirect. On Android the connection and the cache are OkHttp's, which no request option
+ * reaches: the client factory that app.config.ts installs in the native app gives every request
+ * a connection of its own, closed once its reply is read, and no HTTP cache, so `close()` has
+ * nothing left to do there. A browser keeps its own connections; `cache: 'no-store'` keeps its
+ * cache out of the way.
+ */
 export function openPlatformTransport(): HttpTransport {
   return fetchTransport((url, init) => platformFetch(url, init));
 }

@@ -72,15 +72,6 @@ export class JsonSyntaxError extends SyntaxError {
   override readonly name = 'JsonSyntaxError';
 }
 
-/** A question id that would steer the answer to another path of the server. */
-export class UnsafeQuestionIdError extends Error {
-  override readonly name = 'UnsafeQuestionIdError';
-
-  constructor(uuid: string) {
-    super(`Question id ${JSON.stringify(uuid)} is not a single path segment`);
-  }
-}
-
 function describeCause(cause: unknown): string {
   if (!(cause instanceof Error)) return '';
   // undici hides the useful part (ECONNREFUSED, a certificate error) one level down.

@@ -1,6 +1,6 @@
 import { API } from '../api';
 import { Client } from '../client';
-import { ApiError, UnsafeQuestionIdError } from '../errors';
+import { ApiError } from '../errors';
 import { JSON_UTF8, Peer, testEnvironment } from '../../../test_support/https_peer';
 
 let peer: Peer;
@@ -67,15 +67,22 @@ describe('sendAnswer', () => {
     expect(answer).toMatchObject({ option1Percentage: 62.5, option2Percentage: 37.5 });
   });
 
-  test('other characters of a uuid are percent-encoded within its one segment', async () => {
+  // The uuid is part of the path text: "/" separates, dot segments climb, the rest is escaped.
+  test.each([
+    ['lote 7/q%1', '/tavoro/questions/lote%207/q%251/answer'],
+    ['../x', '/tavoro/x/answer'],
+    ['a b?c#%..', '/tavoro/questions/a%20b%3Fc%23%25../answer'],
+    ['', '/tavoro/questions//answer'],
+    ['.', '/tavoro/questions/answer'],
+    ['..', '/tavoro/answer'],
+    ['a/', '/tavoro/questions/a//answer'],
+    ['../../devices/register', '/devices/register/answer'],
+    ['../../../../..', '/answer'],
+  ])('sends the answer to the question %p at %s', async (uuid, target) => {
     replyJson('{"option_1_percentage":50.0,"option_2_percentage":50.0}');
-    await API.sendAnswer('a b?c#%..', 1).toPromise();
-    expect(peer.last.target).toBe('/tavoro/questions/a%20b%3Fc%23%25../answer');
-  });
-
-  test.each(['', '.', '..', '../../devices/register', 'a/b', '/'])('refuses the uuid %p and sends nothing', async (uuid) => {
-    await expect(API.sendAnswer(uuid, 1).toPromise()).rejects.toBeInstanceOf(UnsafeQuestionIdError);
-    expect(peer.requests).toHaveLength(0);
+    await expect(API.sendAnswer(uuid, 2).toPromise()).resolves.toMatchObject({ option1Percentage: 50 });
+    expect(peer.requests.map((request) => request.target)).toEqual([target]);
+    expect(peer.last.body.toString()).toBe('{"option":2}');
   });
 });
 
