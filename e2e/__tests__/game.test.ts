@@ -310,6 +310,36 @@ describe('input as people give it', () => {
     expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
   });
 
+  test.each<[PointerKind, string, string]>([
+    ['mouse', 'registration', '/tavoro/devices/register'],
+    ['pen', 'question', '/tavoro/questions/new'],
+    ['touch', 'registration', '/tavoro/devices/register'],
+    ['touch', 'question', '/tavoro/questions/new'],
+  ])('a %s press that went down while the %s loaded, and comes up on a card, chooses nothing', async (kind, _loading, path) => {
+    const loading = await gate(path);
+    await page.goto(origin.url);
+    await loading.sent(1);
+    // Where the upper card will be: the middle of the page's upper half.
+    const whereUpperCardComes = { x: PHONE.viewport.width / 2, y: PHONE.viewport.height / 3 };
+    await pressWith(kind, page.locator('body'), {
+      position: whereUpperCardComes,
+      whileHeld: async () => {
+        loading.open();
+        await openQuestion();
+        expect(contains(await boxOf(card(1)), whereUpperCardComes.x, whereUpperCardComes.y)).toBe(true);
+      },
+    });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    expect(await bottomButton()).toBe('PULAR');
+
+    // The next press, begun on the card, chooses it.
+    await pressWith(kind, card(1));
+    await card(1).getByText('100,0%', { exact: true }).waitFor();
+    expect(apiCalls()).toHaveLength(3);
+  });
+
   test.each(POINTERS)('a %s press lights an open card while held, and after the choice no card answers a press', async (kind) => {
     // Without the shares the chosen card looks exactly as it did before the press.
     const answers = await gate('/answer');
@@ -397,6 +427,14 @@ describe('what a screen reader gets', () => {
       `text: ${upper}, 0,0% ${lower}, 100,0%`,
       'button "PRÓXIMO"',
     ]);
+  });
+
+  test('a screen reader activates a card with a click that no pointer went down for, and it chooses', async () => {
+    await page.goto(origin.url);
+    const shown = await openQuestion();
+    await card(2).evaluate((element) => (element as HTMLElement).click());
+    await card(2).getByText('100,0%', { exact: true }).waitFor();
+    expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, '{"option":2}');
   });
 
   test('the failure text, and the loading text after PULAR, are said as they appear', async () => {

@@ -5,6 +5,7 @@ import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
+import { usePressBeganHere } from '../platform/press_began_here';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
@@ -159,6 +160,7 @@ interface OptionCardProps {
 function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardProps): ReactElement {
   const upper = option === 1;
   const answered = chosenOption !== 0;
+  const press = usePressBeganHere(() => submit(option));
   const isDimmed = answered && chosenOption !== option;
   const percentage = answer && percentageText(upper ? answer.option1Percentage : answer.option2Percentage);
   const band = percentage !== null && (
@@ -171,7 +173,8 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     <Pressable
       style={[styles.card, upper ? cardCorners.upper : cardCorners.lower, isDimmed && { backgroundColor: upper ? dimmed.upper : dimmed.lower }]}
       disabled={answered}
-      onPress={() => submit(option)}
+      onPressIn={press.onPressIn}
+      onPress={press.onPress}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
       accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
