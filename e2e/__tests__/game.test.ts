@@ -387,6 +387,7 @@ describe('the keyboard', () => {
     await pressKey(page, key);
     await card(option).getByText('100,0%', { exact: true }).waitFor();
     expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
+    expect(await pressedButtons()).toEqual([`${option === 1 ? shown.option_1 : shown.option_2}, 100,0%`]);
     // The chosen cards take no focus any more.
     expect(await focusStops()).toEqual(['PRÓXIMO']);
 
@@ -404,7 +405,7 @@ describe('the keyboard', () => {
 });
 
 describe('what a screen reader gets', () => {
-  test('cards named by their options, no badge, disabled after the choice, and the shares said once', async () => {
+  test('cards named by their options, no badge, disabled after the choice with the chosen one pressed, and the shares said once', async () => {
     const answers = await gate('/answer');
     await page.goto(origin.url);
     const { option_1: upper, option_2: lower } = await openQuestion();
@@ -413,7 +414,7 @@ describe('what a screen reader gets', () => {
 
     await mouseClick(card(2));
     await answers.sent(1);
-    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}" [disabled]`, `button "${lower}" [disabled]`, 'button "PRÓXIMO"']);
+    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}" [disabled]`, `button "${lower}" [disabled] [pressed]`, 'button "PRÓXIMO"']);
     answers.open();
 
     await card(2).getByText('100,0%', { exact: true }).waitFor();
@@ -423,7 +424,7 @@ describe('what a screen reader gets', () => {
       'heading "Esse ou Aquele?" [level=1]',
       // Playwright adds the cards' own texts, in the order they are drawn, where they differ from the names.
       `button "${upper}, 0,0%" [disabled]: 0,0% ${upper}`,
-      `button "${lower}, 100,0%" [disabled]: ${lower} 100,0%`,
+      `button "${lower}, 100,0%" [disabled] [pressed]: ${lower} 100,0%`,
       `text: ${upper}, 0,0% ${lower}, 100,0%`,
       'button "PRÓXIMO"',
     ]);
@@ -551,6 +552,11 @@ async function focusStops(): Promise<string[]> {
     stops.push(name);
   }
   throw new Error(`The focus never leaves the page: ${stops.join(', ')}`);
+}
+
+/** The names of the buttons that the accessibility tree says are pressed. */
+async function pressedButtons(): Promise<(string | null)[]> {
+  return page.getByRole('button', { pressed: true }).evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
 }
 
 /** The page's accessibility tree as Playwright reads it, one line per top node. */

@@ -115,6 +115,17 @@ function shareText(option: string, percentage: string): string {
   return `${option}, ${percentage}`;
 }
 
+/*
+ * Which card the user chose, in each screen reader's own terms. TalkBack says a view is
+ * "selected". On the web a button that stays on is "pressed": browsers read no aria-selected on a
+ * button, and react-native-web drops accessibilityState, while React Native has no aria-pressed.
+ * Both cards carry the state from the start, so that the choice reads as a change of it.
+ */
+const CHOICE_STATE = Platform.select({
+  web: { chosen: { 'aria-pressed': true }, other: { 'aria-pressed': false } },
+  default: { chosen: { 'aria-selected': true }, other: { 'aria-selected': false } },
+});
+
 type CardsView = Extract<QuestionnScreenView, { display: 'open' | 'chosen' | 'resolved' }>;
 
 function isCardsView(view: QuestionnScreenView): view is CardsView {
@@ -178,7 +189,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
       accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
-      accessibilityState={{ selected: chosenOption === option, disabled: answered }}
+      {...(chosenOption === option ? CHOICE_STATE.chosen : CHOICE_STATE.other)}
     >
       {({ pressed }) => (
         <>

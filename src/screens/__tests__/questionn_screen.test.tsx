@@ -203,6 +203,21 @@ describe('screen readers', () => {
     expect(screen.getAllByRole('button')).toEqual([upperCard(), lowerCard(), bottomButton('PULAR')]);
   });
 
+  // TalkBack reads the host view's state: a selected view is said "selected", a disabled one "disabled".
+  test.each([
+    ['Pizza', [true, false]],
+    ['Hambúrguer', [false, true]],
+  ])('hear which card was chosen: after a tap on %s only that card is selected, and both are disabled', async (text, selected) => {
+    await showOpenQuestion();
+    const states = () => [upperCard(), lowerCard()].map((card) => card.props.accessibilityState as { selected?: boolean; disabled?: boolean });
+    expect(states()).toEqual([expect.objectContaining({ selected: false, disabled: false }), expect.objectContaining({ selected: false, disabled: false })]);
+
+    await fireEvent.press(screen.getByText(text));
+    expect(states()).toEqual(selected.map((isSelected) => expect.objectContaining({ selected: isSelected, disabled: true })));
+    await act(async () => answers.at(0).resolve(answer(50, 50)));
+    expect(states().map((state) => state.selected)).toEqual(selected);
+  });
+
   test('hear the loading and failure texts inside a live region that stays while they change', async () => {
     await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
     const region = liveRegion();
