@@ -458,6 +458,26 @@ describe('what a screen reader gets', () => {
     // Leaving the loading text says nothing more: the region empties.
     expect(await announcements()).toEqual([[QUESTION_FAILED], [LOADING_QUESTION], []]);
   });
+  test.each<[string, ForcedReply, string]>([
+    ['error panel', { status: 500, contentType: 'text/plain; charset=utf-8', body: 'falha interna' }, `Ops!\n${ERROR_PANEL_TEXT}`],
+    [
+      'notice',
+      { status: 200, contentType: JSON_UTF8, body: JSON.stringify({ alert: { show: true, title: 'Manutenção', message: 'Voltamos logo.' } }) },
+      'Manutenção\nVoltamos logo.',
+    ],
+  ])('the registration’s %s is said once, as it replaces the loading page', async (_, reply, said) => {
+    const registration = await gate('/tavoro/devices/register');
+    origin.server.testing.forceReply('register', reply);
+    await page.goto(origin.url);
+    await registration.sent(1);
+    await expectVisible('Iniciando aplicativo...');
+    await page.evaluate(recordAnnouncements);
+
+    registration.open();
+    await expectVisible(said.split('\n')[0] as string);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await announcements()).toEqual([[said]]);
+  });
 });
 
 describe('status views', () => {
@@ -576,7 +596,7 @@ function recordAnnouncements(): void {
   const region = regions[0] as HTMLElement;
   target.announced = [];
   new MutationObserver(() => {
-    target.announced?.push(Array.from(region.children).map((child) => child.textContent ?? ''));
+    target.announced?.push(Array.from(region.children).map((child) => (child as HTMLElement).innerText));
   }).observe(region, { childList: true, subtree: true, characterData: true });
 }
 

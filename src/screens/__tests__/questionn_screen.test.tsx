@@ -4,7 +4,7 @@ import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
 import { percentageText, QuestionnScreen } from '../questionn_screen';
 import { _QuestionnScreenState } from '../questionn_screen_state';
-import { answer, fakeGameReplies, question, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
+import { answer, fakeGameReplies, politeLiveRegions, question, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
 const LOADING_TEXT = 'Carregando tavoro...';
@@ -27,7 +27,7 @@ const bottomButton = (label: 'PULAR' | 'PRÓXIMO') => screen.getByRole('button',
 const badge = () => screen.getByText('OU', { includeHiddenElements: true });
 /** The one polite live region: what a screen reader says by itself as the screen changes. */
 const liveRegion = () => {
-  const [region, ...others] = screen.container.queryAll((node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite');
+  const [region, ...others] = politeLiveRegions();
   if (!region || others.length > 0) throw new Error(`Expected one polite live region, found ${others.length + (region ? 1 : 0)}`);
   return region;
 };
