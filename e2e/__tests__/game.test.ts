@@ -7,7 +7,7 @@ import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
 import { deferred, type Deferred } from '../../test_support/deferred';
-import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
+import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchSwipe, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 
@@ -364,6 +364,38 @@ describe('input as people give it', () => {
     expect(lowerWhileHeld).toEqual(lowerDimmed);
     await page.waitForTimeout(SETTLE_MS);
     expect(answers.count()).toBe(1);
+  });
+});
+
+describe('the page under a finger', () => {
+  test('holds still: flicks sideways and a pull down over the cards neither leave the page, reload it nor choose', async () => {
+    // A page to go back to, as when the game was opened from a link.
+    await page.goto('data:text/html,<p>antes</p>');
+    await page.goto(origin.url);
+    await openQuestion();
+
+    const { width, height } = await boxOf(card(1));
+    const flicks = [
+      { from: { x: 10, y: height / 2 }, to: { x: width - 10, y: height / 2 } },
+      { from: { x: width - 10, y: height / 2 }, to: { x: 10, y: height / 2 } },
+      { from: { x: width / 2, y: 10 }, to: { x: width / 2, y: height - 10 } },
+    ];
+    for (const flick of flicks) {
+      await touchSwipe(card(1), flick);
+      await page.waitForTimeout(SETTLE_MS);
+      expect(page.url()).toBe(origin.url);
+    }
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    // Chrome on Android pulls to refresh, which this browser does not: the page's root forbids it too.
+    const rootGestures = await page.evaluate(() => {
+      const { overscrollBehaviorX, overscrollBehaviorY } = getComputedStyle(document.documentElement);
+      return { overscrollBehaviorX, overscrollBehaviorY };
+    });
+    expect(rootGestures).toEqual({ overscrollBehaviorX: 'none', overscrollBehaviorY: 'none' });
+
+    await touchTap(card(2));
+    await card(2).getByText('100,0%', { exact: true }).waitFor();
   });
 });
 
