@@ -158,6 +158,29 @@ describe('the game in Chromium against the local server', () => {
     expectFrame(apiCalls()[4], `/tavoro/questions/${second.uuid}/answer`, '{"option":2}');
   });
 
+  test('a font that never arrives holds the app back only for a while: it is drawn in the fallback family, and plays', async () => {
+    const registration = await gate('/tavoro/devices/register');
+    // The font's request is left unanswered.
+    await page.route((url) => url.pathname.includes('BalsamiqSans'), () => undefined);
+    await page.addInitScript(recordFirstText);
+    // The page never finishes loading.
+    await page.goto(origin.url, { waitUntil: 'domcontentloaded' });
+
+    await registration.sent(1);
+    const starting = page.getByText('Iniciando aplicativo...', { exact: true });
+    await starting.waitFor();
+    expect(await page.evaluate(() => (window as FirstTextWindow).firstText)).toEqual({ text: 'Iniciando aplicativo...\nVersão 1.0.3', fontLoaded: false });
+    expect(await fontFamilyOf(starting)).toBe('BalsamiqSans, sans-serif');
+    // Its letters are drawn: the text does not look like the blank page above it.
+    const box = await boxOf(starting);
+    expect(await pixelsAt(box)).not.toEqual(await pixelsAt({ ...box, y: 0 }));
+
+    registration.open();
+    await openQuestion();
+    await touchTap(card(1));
+    await card(1).getByText('100,0%', { exact: true }).waitFor();
+  });
+
   test('a notice from the server is all the page shows, without a button, and the game never starts', async () => {
     const message = 'Esta versão deixou de funcionar. Baixe a nova versão na loja de aplicativos para continuar jogando com a gente.';
     origin.server.testing.forceReply('register', {
@@ -688,6 +711,14 @@ async function pageText(): Promise<string> {
 
 async function fontFamilyOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).fontFamily);
+}
+
+/** What the page shows in `box` now, as PNG: unlike Playwright's screenshots, it waits for no font. */
+async function pixelsAt(box: Box): Promise<string> {
+  const session = await context.newCDPSession(page);
+  const { data } = await session.send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 1 } });
+  await session.detach();
+  return data;
 }
 
 async function shoot(name: string): Promise<void> {
