@@ -14,7 +14,7 @@ const EXPO_CLI = require.resolve('expo/bin/cli');
 const JS_FOLDER = path.join('_expo', 'static', 'js', 'web');
 
 // What the app's web bundle is made from; tests beside the code are not.
-const APP_INPUTS = ['index.ts', 'src', 'assets', 'config', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json'];
+const APP_INPUTS = ['index.ts', 'src', 'public', 'assets', 'config', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json'];
 // A change to these can change what Expo inlines from the app config.
 const CONFIG_INPUTS = ['app.config.ts', 'package.json', 'package-lock.json'];
 

@@ -50,6 +50,13 @@ export const PLATFORM_SERVICES: StartupServices = {
 };
 
 /**
+ * How long the first draw waits for the font, from the start of its load: as long as a browser
+ * holds text back for a font of its own accord. Past it the app is drawn in the fallback family,
+ * and the font takes over if it comes.
+ */
+export const FONT_WAIT_MS = 3_000;
+
+/**
  * Starts the app: Firebase first, then the interface. Resolves once the interface is started, with
  * `MyApp`'s first draw asked for; rejects, with nothing of the app shown, when Firebase cannot be
  * initialised.
@@ -61,15 +68,29 @@ export async function main(services: StartupServices = PLATFORM_SERVICES): Promi
   // Android asks for the root component as soon as the bundle has run, so it is registered now
   // and draws nothing until start-up is done.
   services.registerRoot(startupRoot(opened, services.splashScreen.hide));
-  // A font that cannot be fetched leaves the browser's own, which beats showing no app at all.
-  const fonts = services.loadFonts().catch(() => undefined);
+  // A font that cannot be fetched, or is slow to come, leaves the fallback family, which beats
+  // showing no app at all.
+  const fonts = settledWithin(services.loadFonts(), FONT_WAIT_MS);
   await services.initializeFirebase(DefaultFirebaseOptions.currentPlatform);
   Client.installEnvironment(services.clientEnvironment());
   // The interface starts here: its home screen's state sets off the registration as it is made;
-  // only the first draw waits for the font, so that no text is ever drawn in another.
+  // only the first draw waits for the font, so that no text is drawn in another unless the font
+  // is late.
   const home = new _DeviceRegistrationState();
   await fonts;
   open(home);
+}
+
+/** Settles once `work` has, or once `ms` have passed; never rejects. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const settled = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(settled, settled);
+  });
 }
 
 /**

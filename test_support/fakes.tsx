@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -89,4 +89,9 @@ export function registration(alert: JsonObject): RegisterDeviceResponse {
 /** Renders `element` under the app's own theme. */
 export function renderInApp(element: ReactElement) {
   return render(<PaperProvider theme={APP_THEME}>{element}</PaperProvider>);
+}
+
+/** The rendered views whose changes a screen reader says by itself, as it finds them politely. */
+export function politeLiveRegions() {
+  return screen.container.queryAll((node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite');
 }

@@ -71,6 +71,30 @@ export async function touchTap(target: Locator, { holdMs = TOUCH_HOLD_MS, positi
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+export interface SwipeOptions {
+  /** Where the finger goes down and where it lifts, from the element's top-left corner. */
+  readonly from: { readonly x: number; readonly y: number };
+  readonly to: { readonly x: number; readonly y: number };
+  /** From touching down to lifting: a flick is quick. */
+  readonly durationMs?: number;
+}
+
+/** A finger's swipe across `target`: down, moved there in small steps, and lifted. */
+export async function touchSwipe(target: Locator, { from, to, durationMs = 150 }: SwipeOptions): Promise<void> {
+  const session = await devTools(target.page());
+  const start = await aimAt(target, from);
+  const end = await aimAt(target, to);
+  const steps = 15;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...start, id: 1 }] });
+  for (let step = 1; step <= steps; step++) {
+    await sleep(durationMs / steps);
+    const x = start.x + ((end.x - start.x) * step) / steps;
+    const y = start.y + ((end.y - start.y) * step) / steps;
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** One key pressed and released on whatever has the focus ("Tab", "Enter", " "). */
 export async function pressKey(page: Page, key: string, holdMs = KEY_HOLD_MS): Promise<void> {
   await page.keyboard.down(key);

@@ -7,7 +7,7 @@ import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
 import { deferred, type Deferred } from '../../test_support/deferred';
-import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
+import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchSwipe, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 
@@ -156,6 +156,29 @@ describe('the game in Chromium against the local server', () => {
     await card(1).getByText(upperShare, { exact: true }).waitFor();
     await shoot('road-6-lower-chosen');
     expectFrame(apiCalls()[4], `/tavoro/questions/${second.uuid}/answer`, '{"option":2}');
+  });
+
+  test('a font that never arrives holds the app back only for a while: it is drawn in the fallback family, and plays', async () => {
+    const registration = await gate('/tavoro/devices/register');
+    // The font's request is left unanswered.
+    await page.route((url) => url.pathname.includes('BalsamiqSans'), () => undefined);
+    await page.addInitScript(recordFirstText);
+    // The page never finishes loading.
+    await page.goto(origin.url, { waitUntil: 'domcontentloaded' });
+
+    await registration.sent(1);
+    const starting = page.getByText('Iniciando aplicativo...', { exact: true });
+    await starting.waitFor();
+    expect(await page.evaluate(() => (window as FirstTextWindow).firstText)).toEqual({ text: 'Iniciando aplicativo...\nVersão 1.0.3', fontLoaded: false });
+    expect(await fontFamilyOf(starting)).toBe('BalsamiqSans, sans-serif');
+    // Its letters are drawn: the text does not look like the blank page above it.
+    const box = await boxOf(starting);
+    expect(await pixelsAt(box)).not.toEqual(await pixelsAt({ ...box, y: 0 }));
+
+    registration.open();
+    await openQuestion();
+    await touchTap(card(1));
+    await card(1).getByText('100,0%', { exact: true }).waitFor();
   });
 
   test('a notice from the server is all the page shows, without a button, and the game never starts', async () => {
@@ -310,6 +333,36 @@ describe('input as people give it', () => {
     expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
   });
 
+  test.each<[PointerKind, string, string]>([
+    ['mouse', 'registration', '/tavoro/devices/register'],
+    ['pen', 'question', '/tavoro/questions/new'],
+    ['touch', 'registration', '/tavoro/devices/register'],
+    ['touch', 'question', '/tavoro/questions/new'],
+  ])('a %s press that went down while the %s loaded, and comes up on a card, chooses nothing', async (kind, _loading, path) => {
+    const loading = await gate(path);
+    await page.goto(origin.url);
+    await loading.sent(1);
+    // Where the upper card will be: the middle of the page's upper half.
+    const whereUpperCardComes = { x: PHONE.viewport.width / 2, y: PHONE.viewport.height / 3 };
+    await pressWith(kind, page.locator('body'), {
+      position: whereUpperCardComes,
+      whileHeld: async () => {
+        loading.open();
+        await openQuestion();
+        expect(contains(await boxOf(card(1)), whereUpperCardComes.x, whereUpperCardComes.y)).toBe(true);
+      },
+    });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    expect(await bottomButton()).toBe('PULAR');
+
+    // The next press, begun on the card, chooses it.
+    await pressWith(kind, card(1));
+    await card(1).getByText('100,0%', { exact: true }).waitFor();
+    expect(apiCalls()).toHaveLength(3);
+  });
+
   test.each(POINTERS)('a %s press lights an open card while held, and after the choice no card answers a press', async (kind) => {
     // Without the shares the chosen card looks exactly as it did before the press.
     const answers = await gate('/answer');
@@ -337,6 +390,38 @@ describe('input as people give it', () => {
   });
 });
 
+describe('the page under a finger', () => {
+  test('holds still: flicks sideways and a pull down over the cards neither leave the page, reload it nor choose', async () => {
+    // A page to go back to, as when the game was opened from a link.
+    await page.goto('data:text/html,<p>antes</p>');
+    await page.goto(origin.url);
+    await openQuestion();
+
+    const { width, height } = await boxOf(card(1));
+    const flicks = [
+      { from: { x: 10, y: height / 2 }, to: { x: width - 10, y: height / 2 } },
+      { from: { x: width - 10, y: height / 2 }, to: { x: 10, y: height / 2 } },
+      { from: { x: width / 2, y: 10 }, to: { x: width / 2, y: height - 10 } },
+    ];
+    for (const flick of flicks) {
+      await touchSwipe(card(1), flick);
+      await page.waitForTimeout(SETTLE_MS);
+      expect(page.url()).toBe(origin.url);
+    }
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    // Chrome on Android pulls to refresh, which this browser does not: the page's root forbids it too.
+    const rootGestures = await page.evaluate(() => {
+      const { overscrollBehaviorX, overscrollBehaviorY } = getComputedStyle(document.documentElement);
+      return { overscrollBehaviorX, overscrollBehaviorY };
+    });
+    expect(rootGestures).toEqual({ overscrollBehaviorX: 'none', overscrollBehaviorY: 'none' });
+
+    await touchTap(card(2));
+    await card(2).getByText('100,0%', { exact: true }).waitFor();
+  });
+});
+
 describe('the keyboard', () => {
   test('Tab visits the upper card, the lower card and the bottom button, in that order, never the badge', async () => {
     await page.goto(origin.url);
@@ -357,6 +442,7 @@ describe('the keyboard', () => {
     await pressKey(page, key);
     await card(option).getByText('100,0%', { exact: true }).waitFor();
     expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
+    expect(await pressedButtons()).toEqual([`${option === 1 ? shown.option_1 : shown.option_2}, 100,0%`]);
     // The chosen cards take no focus any more.
     expect(await focusStops()).toEqual(['PRÓXIMO']);
 
@@ -374,7 +460,7 @@ describe('the keyboard', () => {
 });
 
 describe('what a screen reader gets', () => {
-  test('cards named by their options, no badge, disabled after the choice, and the shares said once', async () => {
+  test('cards named by their options, no badge, disabled after the choice with the chosen one pressed, and the shares said once', async () => {
     const answers = await gate('/answer');
     await page.goto(origin.url);
     const { option_1: upper, option_2: lower } = await openQuestion();
@@ -383,7 +469,7 @@ describe('what a screen reader gets', () => {
 
     await mouseClick(card(2));
     await answers.sent(1);
-    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}" [disabled]`, `button "${lower}" [disabled]`, 'button "PRÓXIMO"']);
+    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}" [disabled]`, `button "${lower}" [disabled] [pressed]`, 'button "PRÓXIMO"']);
     answers.open();
 
     await card(2).getByText('100,0%', { exact: true }).waitFor();
@@ -393,10 +479,18 @@ describe('what a screen reader gets', () => {
       'heading "Esse ou Aquele?" [level=1]',
       // Playwright adds the cards' own texts, in the order they are drawn, where they differ from the names.
       `button "${upper}, 0,0%" [disabled]: 0,0% ${upper}`,
-      `button "${lower}, 100,0%" [disabled]: ${lower} 100,0%`,
+      `button "${lower}, 100,0%" [disabled] [pressed]: ${lower} 100,0%`,
       `text: ${upper}, 0,0% ${lower}, 100,0%`,
       'button "PRÓXIMO"',
     ]);
+  });
+
+  test('a screen reader activates a card with a click that no pointer went down for, and it chooses', async () => {
+    await page.goto(origin.url);
+    const shown = await openQuestion();
+    await card(2).evaluate((element) => (element as HTMLElement).click());
+    await card(2).getByText('100,0%', { exact: true }).waitFor();
+    expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, '{"option":2}');
   });
 
   test('the failure text, and the loading text after PULAR, are said as they appear', async () => {
@@ -418,6 +512,26 @@ describe('what a screen reader gets', () => {
     await openQuestion();
     // Leaving the loading text says nothing more: the region empties.
     expect(await announcements()).toEqual([[QUESTION_FAILED], [LOADING_QUESTION], []]);
+  });
+  test.each<[string, ForcedReply, string]>([
+    ['error panel', { status: 500, contentType: 'text/plain; charset=utf-8', body: 'falha interna' }, `Ops!\n${ERROR_PANEL_TEXT}`],
+    [
+      'notice',
+      { status: 200, contentType: JSON_UTF8, body: JSON.stringify({ alert: { show: true, title: 'Manutenção', message: 'Voltamos logo.' } }) },
+      'Manutenção\nVoltamos logo.',
+    ],
+  ])('the registration’s %s is said once, as it replaces the loading page', async (_, reply, said) => {
+    const registration = await gate('/tavoro/devices/register');
+    origin.server.testing.forceReply('register', reply);
+    await page.goto(origin.url);
+    await registration.sent(1);
+    await expectVisible('Iniciando aplicativo...');
+    await page.evaluate(recordAnnouncements);
+
+    registration.open();
+    await expectVisible(said.split('\n')[0] as string);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await announcements()).toEqual([[said]]);
   });
 });
 
@@ -515,6 +629,11 @@ async function focusStops(): Promise<string[]> {
   throw new Error(`The focus never leaves the page: ${stops.join(', ')}`);
 }
 
+/** The names of the buttons that the accessibility tree says are pressed. */
+async function pressedButtons(): Promise<(string | null)[]> {
+  return page.getByRole('button', { pressed: true }).evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+}
+
 /** The page's accessibility tree as Playwright reads it, one line per top node. */
 async function tree(): Promise<string[]> {
   return (await page.locator('body').ariaSnapshot()).split('\n').map((line) => line.replace(/^- /, ''));
@@ -532,7 +651,7 @@ function recordAnnouncements(): void {
   const region = regions[0] as HTMLElement;
   target.announced = [];
   new MutationObserver(() => {
-    target.announced?.push(Array.from(region.children).map((child) => child.textContent ?? ''));
+    target.announced?.push(Array.from(region.children).map((child) => (child as HTMLElement).innerText));
   }).observe(region, { childList: true, subtree: true, characterData: true });
 }
 
@@ -592,6 +711,14 @@ async function pageText(): Promise<string> {
 
 async function fontFamilyOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).fontFamily);
+}
+
+/** What the page shows in `box` now, as PNG: unlike Playwright's screenshots, it waits for no font. */
+async function pixelsAt(box: Box): Promise<string> {
+  const session = await context.newCDPSession(page);
+  const { data } = await session.send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 1 } });
+  await session.detach();
+  return data;
 }
 
 async function shoot(name: string): Promise<void> {

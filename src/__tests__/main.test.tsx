@@ -8,7 +8,7 @@ import type { JsonElement, JsonNode } from 'test-renderer';
 import appConfig, { readBuildSettings } from '../../app.config';
 import { throwawayBuildEnvironment } from '../../config/throwaway_settings';
 import { fontFamily as FONT_FAMILY } from '../font_family.json';
-import { MyApp, main, type StartupServices } from '../main';
+import { FONT_WAIT_MS, MyApp, main, type StartupServices } from '../main';
 import { _DeviceRegistrationState } from '../screens/device_registration_state';
 import { APP_THEME } from '../screens/theme';
 import type { HttpRequest } from '../platform/http_transport';
@@ -74,6 +74,8 @@ function hostTexts(node: JsonNode | null): JsonElement[] {
 }
 
 describe('start-up', () => {
+  afterEach(() => jest.useRealTimers());
+
   test('registers the root at once, then shows nothing and sends nothing until Firebase is ready', async () => {
     const app = startApp();
     expect(app.roots).toHaveLength(1);
@@ -168,6 +170,25 @@ describe('start-up', () => {
     expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
     expect(app.sent).toHaveLength(1);
   });
+  test('a font that never comes holds the first draw back for a bounded time, the registration sent meanwhile', async () => {
+    jest.useFakeTimers();
+    const app = startApp({ loadFonts: () => new Promise(() => {}) });
+    const Root = app.roots[0]!;
+    await render(<Root />);
+    app.firebase.resolve();
+    await idle();
+    expect(app.sent.map((request) => request.url)).toEqual(['https://api.example.test/tavoro/devices/register']);
+
+    await act(async () => jest.advanceTimersByTime(FONT_WAIT_MS - 1));
+    expect(screen.toJSON()).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+      await app.started;
+    });
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+    expect(app.sent).toHaveLength(1);
+  });
+
   test('a development double mount of the root registers once', async () => {
     const app = startApp();
     const Root = app.roots[0]!;

@@ -20,7 +20,9 @@ export async function loadAppFont(): Promise<void> {
   // A web bundle turns a font asset into its URL; the package's types describe a native build.
   const source: unknown = BalsamiqSans_400Regular;
   if (typeof source !== 'string') throw new FontSourceError();
-  const face = new FontFace(FONT_FAMILY, `url(${JSON.stringify(source)})`);
+  // Text waits for the font at start-up, and only a late font is drawn without: that text shows
+  // in the fallback at once, rather than staying blank while the browser holds it back.
+  const face = new FontFace(FONT_FAMILY, `url(${JSON.stringify(source)})`, { display: 'swap' });
   document.fonts.add(face);
   await face.load();
 }

@@ -15,11 +15,27 @@ interface DeviceRegistrationProps {
 export function DeviceRegistration({ state }: DeviceRegistrationProps): ReactElement {
   const view = useScreenView(state);
   const theme = useTheme();
+  const page = [styles.page, { backgroundColor: theme.colors.background }];
 
-  return <View style={[styles.page, { backgroundColor: theme.colors.background }]}>{content(view)}</View>;
+  if (view.display === 'playing') {
+    return (
+      <View key="game" style={page}>
+        <QuestionnScreen state={view.game} />
+      </View>
+    );
+  }
+  // Screen readers announce what changes inside a live region, not a region that appears: this
+  // one comes with the loading page, and says the error panel or the notice once, as it takes the
+  // page's place. The game, which has a region of its own, is drawn outside it. Not collapsable:
+  // Android would otherwise fold the region into its parent.
+  return (
+    <View key="status" style={page} accessibilityLiveRegion="polite" collapsable={false}>
+      {statusView(view)}
+    </View>
+  );
 }
 
-function content(view: DeviceRegistrationView): ReactElement {
+function statusView(view: Exclude<DeviceRegistrationView, { display: 'playing' }>): ReactElement {
   switch (view.display) {
     case 'loading':
       return LoadingWidgets.showLoading();
@@ -27,8 +43,6 @@ function content(view: DeviceRegistrationView): ReactElement {
       return LoadingWidgets.showError();
     case 'notice':
       return LoadingWidgets.showAlert(view.title, view.message);
-    case 'playing':
-      return <QuestionnScreen state={view.game} />;
   }
 }
 

@@ -5,6 +5,7 @@ import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
+import { usePressBeganHere } from '../platform/press_began_here';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
@@ -114,6 +115,17 @@ function shareText(option: string, percentage: string): string {
   return `${option}, ${percentage}`;
 }
 
+/*
+ * Which card the user chose, in each screen reader's own terms. TalkBack says a view is
+ * "selected". On the web a button that stays on is "pressed": browsers read no aria-selected on a
+ * button, and react-native-web drops accessibilityState, while React Native has no aria-pressed.
+ * Both cards carry the state from the start, so that the choice reads as a change of it.
+ */
+const CHOICE_STATE = Platform.select({
+  web: { chosen: { 'aria-pressed': true }, other: { 'aria-pressed': false } },
+  default: { chosen: { 'aria-selected': true }, other: { 'aria-selected': false } },
+});
+
 type CardsView = Extract<QuestionnScreenView, { display: 'open' | 'chosen' | 'resolved' }>;
 
 function isCardsView(view: QuestionnScreenView): view is CardsView {
@@ -159,6 +171,7 @@ interface OptionCardProps {
 function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardProps): ReactElement {
   const upper = option === 1;
   const answered = chosenOption !== 0;
+  const press = usePressBeganHere(() => submit(option));
   const isDimmed = answered && chosenOption !== option;
   const percentage = answer && percentageText(upper ? answer.option1Percentage : answer.option2Percentage);
   const band = percentage !== null && (
@@ -171,11 +184,12 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     <Pressable
       style={[styles.card, upper ? cardCorners.upper : cardCorners.lower, isDimmed && { backgroundColor: upper ? dimmed.upper : dimmed.lower }]}
       disabled={answered}
-      onPress={() => submit(option)}
+      onPressIn={press.onPressIn}
+      onPress={press.onPress}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
       accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
-      accessibilityState={{ selected: chosenOption === option, disabled: answered }}
+      {...(chosenOption === option ? CHOICE_STATE.chosen : CHOICE_STATE.other)}
     >
       {({ pressed }) => (
         <>

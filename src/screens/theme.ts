@@ -2,7 +2,7 @@
  * The app's look in one place: the Paper theme, and every colour, gradient and shape that the
  * design fixes, named by its role. React Native's eight-digit colours put alpha last (#RRGGBBAA).
  */
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { MD3LightTheme, configureFonts } from 'react-native-paper';
 
 import { fontFamily } from '../font_family.json';
@@ -24,10 +24,14 @@ const BLUE_SWATCH = {
   900: '#0D47A1',
 } as const;
 
+// Android has the font built in. A browser draws with the next family while the font is not in,
+// which happens when it comes late: its sans-serif then, rather than its default serif.
+const TEXT_FAMILY = Platform.OS === 'web' ? `${fontFamily}, sans-serif` : fontFamily;
+
 /** Material 3's baseline light scheme, every text in Balsamiq Sans, the blue swatch beside it. */
 export const APP_THEME = {
   ...MD3LightTheme,
-  fonts: configureFonts({ config: { fontFamily } }),
+  fonts: configureFonts({ config: { fontFamily: TEXT_FAMILY } }),
   primarySwatch: BLUE_SWATCH,
 };
 

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
 import type { QuestionResponse } from '../../models/question_reponse';
 import type { RegisterDeviceResponse } from '../../models/register_device_response';
@@ -7,7 +7,7 @@ import { readDeviceFacts } from '../../platform/device_facts';
 import { ApiError, TransportError } from '../../utils/errors';
 import { DeviceRegistration } from '../device_registration';
 import { _DeviceRegistrationState } from '../device_registration_state';
-import { fakeRegistrationReplies, registration, renderInApp, reply, type Reply, type ReplyQueue } from '../../../test_support/fakes';
+import { fakeRegistrationReplies, politeLiveRegions, registration, renderInApp, reply, type Reply, type ReplyQueue } from '../../../test_support/fakes';
 
 jest.mock('../../platform/device_facts');
 jest.mock('../../platform/app_version', () => ({
@@ -120,5 +120,35 @@ describe('outcomes', () => {
     expect(screen.queryByRole('header')?.props.children ?? null).toBe(header);
     expect(screen.queryByText(GAME_TITLE)).toBeNull();
     expect(questions.replies).toHaveLength(0);
+  });
+});
+
+describe('screen readers', () => {
+  const asWritten = { normalizer: (text: string) => text };
+
+  test.each<[string, (registered: Reply<RegisterDeviceResponse>) => void, string[]]>([
+    ['the error panel', (registered) => registered.reject(new ApiError(500, 'https://api.example.test/tavoro/devices/register', 'Internal Server Error')), ['Ops!', ERROR_MESSAGE]],
+    ['the notice', (registered) => registered.resolve(registration({ show: true, title: 'Manutenção', message: 'Voltamos logo.' })), ['Manutenção', 'Voltamos logo.']],
+  ])('hear %s as it takes the place of the loading page, inside the live region the loading page was in', async (_view, settle, texts) => {
+    const registered = await registering();
+    const [region, ...others] = politeLiveRegions();
+    expect(others).toHaveLength(0);
+    expect(region && within(region).getByText(STARTING)).toBeOnTheScreen();
+
+    await act(async () => settle(registered));
+    expect(politeLiveRegions()).toEqual([region]);
+    for (const text of texts) expect(within(region!).getByText(text, asWritten)).toBeOnTheScreen();
+    expect(within(region!).queryByText(STARTING)).toBeNull();
+  });
+
+  test('hear the game only through its own live region: the one around the loading page goes', async () => {
+    const registered = await registering();
+    const [loadingRegion] = politeLiveRegions();
+    await act(async () => registered.resolve(registration({ show: false })));
+    const [region, ...others] = politeLiveRegions();
+    expect(others).toHaveLength(0);
+    expect(region).not.toBe(loadingRegion);
+    expect(within(region!).getByText('Carregando tavoro...')).toBeOnTheScreen();
+    expect(within(region!).queryByText(GAME_TITLE)).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
 import { percentageText, QuestionnScreen } from '../questionn_screen';
 import { _QuestionnScreenState } from '../questionn_screen_state';
-import { answer, fakeGameReplies, question, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
+import { answer, fakeGameReplies, politeLiveRegions, question, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
 const LOADING_TEXT = 'Carregando tavoro...';
@@ -27,7 +27,7 @@ const bottomButton = (label: 'PULAR' | 'PRÓXIMO') => screen.getByRole('button',
 const badge = () => screen.getByText('OU', { includeHiddenElements: true });
 /** The one polite live region: what a screen reader says by itself as the screen changes. */
 const liveRegion = () => {
-  const [region, ...others] = screen.container.queryAll((node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite');
+  const [region, ...others] = politeLiveRegions();
   if (!region || others.length > 0) throw new Error(`Expected one polite live region, found ${others.length + (region ? 1 : 0)}`);
   return region;
 };
@@ -201,6 +201,21 @@ describe('screen readers', () => {
     expect(screen.queryByText('OU')).toBeNull();
     expect(screen.queryByRole('button', { name: 'OU' })).toBeNull();
     expect(screen.getAllByRole('button')).toEqual([upperCard(), lowerCard(), bottomButton('PULAR')]);
+  });
+
+  // TalkBack reads the host view's state: a selected view is said "selected", a disabled one "disabled".
+  test.each([
+    ['Pizza', [true, false]],
+    ['Hambúrguer', [false, true]],
+  ])('hear which card was chosen: after a tap on %s only that card is selected, and both are disabled', async (text, selected) => {
+    await showOpenQuestion();
+    const states = () => [upperCard(), lowerCard()].map((card) => card.props.accessibilityState as { selected?: boolean; disabled?: boolean });
+    expect(states()).toEqual([expect.objectContaining({ selected: false, disabled: false }), expect.objectContaining({ selected: false, disabled: false })]);
+
+    await fireEvent.press(screen.getByText(text));
+    expect(states()).toEqual(selected.map((isSelected) => expect.objectContaining({ selected: isSelected, disabled: true })));
+    await act(async () => answers.at(0).resolve(answer(50, 50)));
+    expect(states().map((state) => state.selected)).toEqual(selected);
   });
 
   test('hear the loading and failure texts inside a live region that stays while they change', async () => {
