@@ -73,6 +73,9 @@ const TitleBar = memo(function TitleBar(): ReactElement {
 });
 
 const NextButton = memo(function NextButton({ answered, onPress }: { answered: boolean; onPress: () => void }): ReactElement {
+  // The button comes with the game: a press left over from the loading page must not skip a
+  // question nobody has seen.
+  const press = usePressBeganHere(onPress);
   return (
     <Button
       mode="text"
@@ -81,7 +84,8 @@ const NextButton = memo(function NextButton({ answered, onPress }: { answered: b
       style={styles.nextButton}
       contentStyle={styles.nextButtonContent}
       labelStyle={styles.nextButtonLabel}
-      onPress={onPress}
+      onPressIn={press.onPressIn}
+      onPress={press.onPress}
     >
       {answered ? QUESTION_TEXTS.next : QUESTION_TEXTS.skip}
     </Button>
