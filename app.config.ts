@@ -287,7 +287,8 @@ export function makeAppConfig(config: ConfigContext['config'], env: Environment,
         'android.permission.VIBRATE',
       ],
     },
-    web: { bundler: 'metro', output: 'single', favicon: FAVICON },
+    // The page's language, so that a screen reader in a browser reads the texts with a Portuguese voice.
+    web: { bundler: 'metro', output: 'single', favicon: FAVICON, lang: 'pt-BR' },
     plugins: [
       ['expo-splash-screen', SPLASH],
       ['expo-build-properties', { android: { usesCleartextTraffic: false } }],

@@ -363,6 +363,29 @@ describe('input as people give it', () => {
     expect(apiCalls()).toHaveLength(3);
   });
 
+  test.each<PointerKind>(['mouse', 'touch'])('a %s press that went down on the loading page, and comes up on PULAR, skips nothing', async (kind) => {
+    const registration = await gate('/tavoro/devices/register');
+    await page.goto(origin.url);
+    await registration.sent(1);
+    // Where the bottom button will be: the right end of the bottom bar.
+    const whereButtonComes = { x: PHONE.viewport.width - 50, y: PHONE.viewport.height - 40 };
+    await pressWith(kind, page.locator('body'), {
+      position: whereButtonComes,
+      whileHeld: async () => {
+        registration.open();
+        await openQuestion();
+        expect(contains(await boxOf(page.getByRole('button', { name: 'PULAR' })), whereButtonComes.x, whereButtonComes.y)).toBe(true);
+      },
+    });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
+
+    // The next press, begun on the button, skips.
+    await pressWith(kind, page.getByRole('button', { name: 'PULAR' }));
+    await openQuestion();
+    expect(apiCalls()).toHaveLength(3);
+  });
+
   test.each(POINTERS)('a %s press lights an open card while held, and after the choice no card answers a press', async (kind) => {
     // Without the shares the chosen card looks exactly as it did before the press.
     const answers = await gate('/answer');
@@ -483,6 +506,12 @@ describe('what a screen reader gets', () => {
       `text: ${upper}, 0,0% ${lower}, 100,0%`,
       'button "PRÓXIMO"',
     ]);
+  });
+
+  test('the page says it is in Brazilian Portuguese, so a screen reader reads it with that voice', async () => {
+    await page.goto(origin.url);
+    await openQuestion();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
   });
 
   test('a screen reader activates a card with a click that no pointer went down for, and it chooses', async () => {
