@@ -27,7 +27,6 @@
  * `--cpu-slowdown N` runs at that one speed; without it, at 1x and then 4x.
  */
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
@@ -36,8 +35,22 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test_support/chromium';
 import { pressWith, type PointerKind } from '../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild, REPO_ROOT, type WebBuild, type WebBuildRecipe } from '../scripts/web_build';
-import { armTapProbe, CARDS, completeTap, newPage, nextQuestion, PHONE, TAP_HOLD_MS, timedTap, type PrioritisedScheduling, type Tap, type TapWindow } from './browser_taps';
+import { appBuildRecipe, ensureWebBuild, type WebBuild } from '../scripts/web_build';
+import {
+  armTapProbe,
+  CARDS,
+  completeTap,
+  MINIMAL_HOST,
+  MINIMAL_RECIPE,
+  newPage,
+  nextQuestion,
+  PHONE,
+  TAP_HOLD_MS,
+  timedTap,
+  type PrioritisedScheduling,
+  type Tap,
+  type TapWindow,
+} from './browser_taps';
 
 const { values } = parseArgs({
   options: { loads: { type: 'string', default: '10' }, taps: { type: 'string', default: '40' }, 'cpu-slowdown': { type: 'string' } },
@@ -54,16 +67,6 @@ const HELD_BEFORE_CARDS_MS = 2 * REPLY_DELAY_MS;
 const FRAME_MS = 1000 / 60;
 const LOAD_RATIO_TARGET = 1.1;
 const SIZE_RATIO_TARGET = 1.1;
-
-const MINIMAL_HOST = 'minimal.example.test';
-const MINIMAL_RECIPE: WebBuildRecipe = {
-  name: 'bench_minimal',
-  projectRoot: path.join(REPO_ROOT, 'bench', 'browser_minimal'),
-  inputs: ['bench/browser_minimal', 'config/no_icon_font.tsx', 'package.json', 'package-lock.json'],
-  configInputs: ['bench/browser_minimal/app.json', 'package.json', 'package-lock.json'],
-  env: {},
-  hostsInBundle: [],
-};
 
 const TEXT = '[dir="auto"]';
 // The tap floor's page: a button the size of a card, dimmed on click by the browser alone.

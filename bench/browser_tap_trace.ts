@@ -9,11 +9,12 @@
  * which code the script time was spent in. The trace of the run is written to `--out`, to open in
  * DevTools' Performance panel.
  *
- * Each tap is a mouse press held 90 ms (`--pointer touch` for a finger's). Sampling the script's
+ * `--page minimal` traces the same taps on the minimal page, to set beside the game's. Each tap is
+ * a mouse press held 90 ms (`--pointer touch` for a finger's). Sampling the script's
  * stacks, which puts its time to the code it ran, slows the script two- to threefold: with
  * `--no-samples` the times are true and the code is not named.
  *
- *   npm run bench:tap-trace [-- --cpu-slowdown 4 --taps 5 --pointer mouse --no-samples --out .cache/traces/tap.json]
+ *   npm run bench:tap-trace [-- --page game --cpu-slowdown 4 --taps 5 --pointer mouse --no-samples --out .cache/traces/tap.json]
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +23,7 @@ import { parseArgs } from 'node:util';
 import { launchChromium } from '../test_support/chromium';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
-import { newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
+import { MINIMAL_HOST, MINIMAL_RECIPE, newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
 import { SourceMap } from './source_map';
 import type { PointerKind } from '../test_support/human_input';
 
@@ -33,12 +34,15 @@ const { values } = parseArgs({
     'warm-up': { type: 'string', default: '10' },
     out: { type: 'string', default: path.join(REPO_ROOT, '.cache', 'traces', 'tap.json') },
     pointer: { type: 'string', default: 'mouse' },
+    page: { type: 'string', default: 'game' },
     'no-samples': { type: 'boolean', default: false },
   },
 });
 const POINTERS: readonly string[] = ['mouse', 'pen', 'touch'] satisfies PointerKind[];
 if (!POINTERS.includes(values.pointer)) throw new Error(`--pointer is one of ${POINTERS.join(', ')}`);
 const POINTER = values.pointer as PointerKind;
+if (values.page !== 'game' && values.page !== 'minimal') throw new Error('--page is game or minimal');
+const PAGE = values.page;
 const SAMPLES = !values['no-samples'];
 const CPU_SLOWDOWN = Number(values['cpu-slowdown']);
 const TAPS = Number(values.taps);
@@ -132,8 +136,10 @@ interface Sample {
 
 async function main(): Promise<void> {
   const log = (line: string): void => console.log(line);
-  const build = await ensureWebBuild({ ...appBuildRecipe('trace', E2E_HOST), sourceMaps: true }, log);
-  const origin = await LocalOrigin.start(E2E_HOST, { web: build.directory });
+  const minimal = PAGE === 'minimal';
+  const recipe = minimal ? { ...MINIMAL_RECIPE, name: 'trace_minimal' } : appBuildRecipe('trace', E2E_HOST);
+  const build = await ensureWebBuild({ ...recipe, sourceMaps: true }, log);
+  const origin = await LocalOrigin.start(minimal ? MINIMAL_HOST : E2E_HOST, { web: build.directory });
   for (const endpoint of ['register', 'question', 'answer'] as const) origin.server.testing.setDelay(endpoint, REPLY_DELAY_MS);
   const browser = await launchChromium([origin.route], [origin.certificatePem]);
   try {
@@ -166,7 +172,7 @@ async function main(): Promise<void> {
     const samples = profileSamples(events.filter((event) => event.pid === mark.pid));
     const maps = new Map(build.scripts.map((script) => [path.basename(script), SourceMap.read(`${script}.map`)]));
 
-    console.log(`Chromium ${browser.version()}; CPU ${CPU_SLOWDOWN}x slower; ${WARM_UP} taps untraced, then ${TAPS} traced; trace in ${path.relative(process.cwd(), OUT)}\n`);
+    console.log(`${PAGE === 'game' ? 'The game' : 'The minimal page'} in Chromium ${browser.version()}; CPU ${CPU_SLOWDOWN}x slower; ${WARM_UP} taps untraced, then ${TAPS} traced; trace in ${path.relative(process.cwd(), OUT)}\n`);
     const totals: Record<Kind | 'idle', number>[] = [];
     taps.forEach((tap, index) => {
       const from = offset + tap.tapEnded * 1000;

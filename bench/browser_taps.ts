@@ -3,9 +3,23 @@
  * slowed as a phone's is, and a probe in the page that notes when a tap ended and when the card
  * it dimmed was painted.
  */
+import path from 'node:path';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { REPO_ROOT, type WebBuildRecipe } from '../scripts/web_build';
 import { pressWith, type PointerKind } from '../test_support/human_input';
+
+/** The floor beside the game: the same toolkit and start-up, two Pressable halves (bench/browser_minimal). */
+export const MINIMAL_HOST = 'minimal.example.test';
+export const MINIMAL_RECIPE: WebBuildRecipe = {
+  name: 'bench_minimal',
+  projectRoot: path.join(REPO_ROOT, 'bench', 'browser_minimal'),
+  inputs: ['bench/browser_minimal', 'config/no_icon_font.tsx', 'package.json', 'package-lock.json'],
+  configInputs: ['bench/browser_minimal/app.json', 'package.json', 'package-lock.json'],
+  env: {},
+  hostsInBundle: [],
+};
 
 export const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
 /** The two cards, or the minimal page's two halves: buttons named by what they show. */
