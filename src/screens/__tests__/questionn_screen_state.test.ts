@@ -17,7 +17,11 @@ beforeEach(() => {
   ({ questions, answers, sendAnswer } = fakeGameReplies());
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  // An answer still waiting for its frame goes out now rather than after the test.
+  await nextFrame();
+  jest.restoreAllMocks();
+});
 
 /** Lets the fake replies' callbacks run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
