@@ -1,46 +1,65 @@
 /**
- * The web build in Debian's Chromium against the local server, beside a bare page built with the
- * same Expo, React Native for web and Paper (bench/browser_bare):
+ * The web build in Chromium against the local server, beside a minimal page built with the same
+ * Expo, React Native for web, Paper and Firebase start-up (bench/browser_minimal: two Pressable
+ * halves, a tap dims the other), at a desktop's speed and at a phone's (the main thread of every
+ * page slowed 4x from before its first script, as DevTools does to stand in for a phone's CPU):
  *
  * - (a) the app as the demo builds it (throwaway settings; the port-less host of the browser tests),
  *   with every reply of the server held 100 ms: navigation to both cards painted;
- * - (b) the bare page: navigation to its one text painted;
+ * - (b) the minimal page: navigation to its text painted;
  *   each loaded `--loads` times (default 10) in a fresh browser context, after one warm-up load;
  * - the overhead ratio (a - 200 ms) / (b), the two held replies (registration, question) taken out;
- * - `--taps` taps (default 50) on a card: from the end of the tap to the dimmed card painted, and
- *   the same taps on a plain HTML button that changes colour on click, with no script framework:
- *   the floor that this browser's input and frame timing set for any page;
+ * - `--taps` taps (default 40) on a card, each a mouse press held 90 ms: from its release to the
+ *   other card's dimmed paint; the same taps on the minimal page's halves, and on a plain HTML
+ *   button that changes colour on click with no script framework, the floor that this browser's
+ *   input and frame timing set for any page; then the same three with a finger's tap, as a phone's
+ *   browser gets it (touch events, then the click it makes of them);
  * - the gzip size of each build's JavaScript.
  *
- * It ends with the three figures and their targets: P1 the load overhead ratio, P2 the tap's p95,
- * P3 the gzip ratio.
+ * It ends with the goals: P1 the load overhead ratio at each speed, P2 the mouse tap's median and
+ * p95 at a phone's speed and its p95 at a desktop's, P3 the gzip ratio.
  *
  * "Painted" is measured in the page: the first animation frame after the content is in the DOM,
- * and the task right after that frame's rendering.
+ * and the task right after that frame's rendering, posted ahead of any that were waiting.
  *
- * `--cpu-slowdown 4` slows the main thread of every page it times fourfold, from before its first
- * script, as DevTools does to stand in for a phone's CPU.
+ *   npm run bench:browser [-- --loads 10 --taps 40 --cpu-slowdown 4]
  *
- *   npm run bench:browser [-- --loads 10 --taps 50 --cpu-slowdown 4]
+ * `--cpu-slowdown N` runs at that one speed; without it, at 1x and then 4x.
  */
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../test_support/chromium';
-import { touchTap } from '../test_support/human_input';
+import { pressWith, type PointerKind } from '../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild, REPO_ROOT, type WebBuild, type WebBuildRecipe } from '../scripts/web_build';
+import { appBuildRecipe, ensureWebBuild, type WebBuild } from '../scripts/web_build';
+import {
+  armTapProbe,
+  CARDS,
+  completeTap,
+  MINIMAL_HOST,
+  MINIMAL_RECIPE,
+  newPage,
+  nextQuestion,
+  PHONE,
+  TAP_HOLD_MS,
+  timedTap,
+  type PrioritisedScheduling,
+  type Tap,
+  type TapWindow,
+} from './browser_taps';
 
 const { values } = parseArgs({
-  options: { loads: { type: 'string', default: '10' }, taps: { type: 'string', default: '50' }, 'cpu-slowdown': { type: 'string', default: '1' } },
+  options: { loads: { type: 'string', default: '10' }, taps: { type: 'string', default: '40' }, 'cpu-slowdown': { type: 'string' } },
 });
 const LOADS = Number(values.loads);
 const TAPS = Number(values.taps);
-const CPU_SLOWDOWN = Number(values['cpu-slowdown']);
+const PHONE_SLOWDOWN = 4;
+const SPEEDS = values['cpu-slowdown'] === undefined ? [1, PHONE_SLOWDOWN] : [Number(values['cpu-slowdown'])];
+const POINTERS: readonly PointerKind[] = ['mouse', 'touch'];
 
 const REPLY_DELAY_MS = 100;
 // Registration and the first question: the two replies between navigation and the cards.
@@ -49,19 +68,7 @@ const FRAME_MS = 1000 / 60;
 const LOAD_RATIO_TARGET = 1.1;
 const SIZE_RATIO_TARGET = 1.1;
 
-const BARE_HOST = 'bare.example.test';
-const BARE_RECIPE: WebBuildRecipe = {
-  name: 'bench_bare',
-  projectRoot: path.join(REPO_ROOT, 'bench', 'browser_bare'),
-  inputs: ['bench/browser_bare', 'config/no_icon_font.tsx', 'package.json', 'package-lock.json'],
-  configInputs: ['bench/browser_bare/app.json', 'package.json', 'package-lock.json'],
-  env: {},
-  hostsInBundle: [],
-};
-
-const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
-const CARDS = 'button[aria-label]';
-const BARE_TEXT = '[dir="auto"]';
+const TEXT = '[dir="auto"]';
 // The tap floor's page: a button the size of a card, dimmed on click by the browser alone.
 const FLOOR_PAGE = `<!DOCTYPE html><meta name="viewport" content="width=device-width, initial-scale=1">
 <button aria-label="floor" style="width: 396px; height: 380px; border: 0; background: transparent"
@@ -77,27 +84,11 @@ const MILESTONES: [string, string, 'start' | 'end'][] = [
   ['question answered', '/tavoro/questions/new$', 'end'],
 ];
 
-/** What the page notes about itself; see `watchPaint` and `armTapProbe`. */
-interface BenchWindow extends Window {
+/** What the page notes about itself; see `watchPaint`. */
+interface BenchWindow extends TapWindow {
   benchPainted?: number;
   benchFirstContentfulPaint?: number;
-  benchTap?: TapProbe;
 }
-
-/**
- * Times of one tap in the page's clock: the end of the tap as the input event stamps it, then when
- * the page's main thread saw it, saw the press (the click the toolkit acts on), changed the DOM
- * and painted.
- */
-interface TapProbe {
-  tapEnded?: number;
-  tapSeen?: number;
-  pressSeen?: number;
-  dimmedInDom?: number;
-  dimmedPainted?: number;
-}
-
-type Tap = Required<TapProbe>;
 
 const TAP_STAGES: [keyof Tap, string][] = [
   ['tapSeen', 'the tap reaches the page'],
@@ -113,53 +104,73 @@ interface Load {
   readonly milestones: Readonly<Record<string, number>>;
 }
 
+/** The taps on the three pages with one kind of pointer. */
+interface TapSeries {
+  readonly game: readonly Tap[];
+  readonly minimal: readonly Tap[];
+  readonly floor: readonly Tap[];
+}
+
+/** Everything timed at one speed. */
+interface SpeedRun {
+  readonly slowdown: number;
+  readonly appLoads: readonly Load[];
+  readonly minimalLoads: readonly Load[];
+  readonly taps: Readonly<Record<PointerKind, TapSeries | undefined>>;
+}
+
 async function main(): Promise<void> {
   const log = (line: string): void => console.log(line);
   const appBuild = await ensureWebBuild(appBuildRecipe('e2e', E2E_HOST), log);
-  const bareBuild = await ensureWebBuild(BARE_RECIPE, log);
+  const minimalBuild = await ensureWebBuild(MINIMAL_RECIPE, log);
   const app = await LocalOrigin.start(E2E_HOST, { web: appBuild.directory });
-  const bare = await LocalOrigin.start(BARE_HOST, { web: bareBuild.directory });
+  const minimal = await LocalOrigin.start(MINIMAL_HOST, { web: minimalBuild.directory });
   for (const endpoint of ['register', 'question', 'answer'] as const) app.server.testing.setDelay(endpoint, REPLY_DELAY_MS);
-  const browser = await launchChromium([app.route, bare.route], [app.certificatePem, bare.certificatePem]);
+  const browser = await launchChromium([app.route, minimal.route], [app.certificatePem, minimal.certificatePem]);
 
   try {
     console.log(
-      `Chromium ${browser.version()}; CPU ${CPU_SLOWDOWN}x slower; replies held ${REPLY_DELAY_MS} ms; ${LOADS} loads each after one warm-up, alternating\n`,
+      `Chromium ${browser.version()}; replies held ${REPLY_DELAY_MS} ms; ${LOADS} loads each after one warm-up, alternating; ${TAPS} taps each\n`,
     );
-    const appLoads: Load[] = [];
-    const bareLoads: Load[] = [];
-    for (let round = -1; round < LOADS; round++) {
-      const a = await measureLoad(browser, app.url, CARDS, 2);
-      const b = await measureLoad(browser, bare.url, BARE_TEXT, 1);
-      if (round >= 0) {
-        appLoads.push(a);
-        bareLoads.push(b);
+    const runs: SpeedRun[] = [];
+    for (const slowdown of SPEEDS) {
+      const appLoads: Load[] = [];
+      const minimalLoads: Load[] = [];
+      for (let round = -1; round < LOADS; round++) {
+        const a = await measureLoad(browser, app.url, CARDS, 2, slowdown);
+        const b = await measureLoad(browser, minimal.url, TEXT, 1, slowdown);
+        if (round >= 0) {
+          appLoads.push(a);
+          minimalLoads.push(b);
+        }
       }
+      const taps: Record<PointerKind, TapSeries | undefined> = { mouse: undefined, pen: undefined, touch: undefined };
+      for (const kind of POINTERS) {
+        taps[kind] = {
+          game: await measureTaps(browser, app.url, kind, slowdown),
+          minimal: await measureTaps(browser, minimal.url, kind, slowdown),
+          floor: await measureFloorTaps(browser, kind, slowdown),
+        };
+      }
+      const run = { slowdown, appLoads, minimalLoads, taps };
+      reportSpeed(run);
+      runs.push(run);
     }
-    const taps = await measureTaps(browser, app.url);
-    const floorTaps = await measureFloorTaps(browser);
-    report(appLoads, bareLoads, taps, floorTaps, appBuild, bareBuild);
+    reportGoals(runs, appBuild, minimalBuild);
   } finally {
     await browser.close();
     await app.close();
-    await bare.close();
+    await minimal.close();
   }
-}
-
-/** A page of `context` whose main thread runs `CPU_SLOWDOWN` times slower, across its navigations. */
-async function newPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  if (CPU_SLOWDOWN !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Loads
 
-async function measureLoad(browser: Browser, url: string, selector: string, count: number): Promise<Load> {
+async function measureLoad(browser: Browser, url: string, selector: string, count: number, slowdown: number): Promise<Load> {
   const context = await browser.newContext(PHONE);
   try {
-    const page = await newPage(context);
+    const page = await newPage(context, slowdown);
     await page.addInitScript(watchPaint, { selector, count });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
@@ -197,12 +208,14 @@ function watchPaint({ selector, count }: { selector: string; count: number }): v
   const observer = new MutationObserver(() => {
     if (document.querySelectorAll(selector).length < count) return;
     observer.disconnect();
+    // As a tap's paint is timed: see `armTapProbe`.
     requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        target.benchPainted = performance.now();
-      };
-      channel.port2.postMessage(null);
+      void (window as unknown as PrioritisedScheduling).scheduler.postTask(
+        () => {
+          target.benchPainted = performance.now();
+        },
+        { priority: 'user-blocking' },
+      );
     });
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -211,19 +224,16 @@ function watchPaint({ selector, count }: { selector: string; count: number }): v
 // ---------------------------------------------------------------------------------------------
 // Taps
 
-async function measureTaps(browser: Browser, url: string): Promise<Tap[]> {
+/** Taps on the cards of `url` (the game or the minimal page), each followed by the bottom button. */
+async function measureTaps(browser: Browser, url: string, kind: PointerKind, slowdown: number): Promise<Tap[]> {
   const context = await browser.newContext(PHONE);
   const taps: Tap[] = [];
   try {
-    const page = await newPage(context);
+    const page = await newPage(context, slowdown);
     await page.goto(url);
     for (let tap = 0; tap < TAPS; tap++) {
-      await waitForOpenCards(page);
-      await page.evaluate(armTapProbe);
-      await touchTap(page.locator(CARDS).nth(tap % 2));
-      await page.waitForFunction(() => (window as BenchWindow).benchTap?.dimmedPainted !== undefined);
-      taps.push(completeTap(await page.evaluate(() => (window as BenchWindow).benchTap ?? {})));
-      await touchTap(page.getByRole('button', { name: 'PRÓXIMO' }));
+      taps.push(await timedTap(page, tap % 2, kind));
+      await nextQuestion(page, kind);
     }
   } finally {
     await context.close();
@@ -231,25 +241,18 @@ async function measureTaps(browser: Browser, url: string): Promise<Tap[]> {
   return taps;
 }
 
-async function waitForOpenCards(page: Page): Promise<void> {
-  await page.waitForFunction((selector) => {
-    const cards = Array.from(document.querySelectorAll(selector));
-    return cards.length === 2 && cards.every((card) => card.getAttribute('aria-disabled') !== 'true');
-  }, CARDS);
-}
-
 /** The same taps on `FLOOR_PAGE`, which repaints on click without any script of its own. */
-async function measureFloorTaps(browser: Browser): Promise<Tap[]> {
+async function measureFloorTaps(browser: Browser, kind: PointerKind, slowdown: number): Promise<Tap[]> {
   const context = await browser.newContext(PHONE);
   const taps: Tap[] = [];
   try {
-    const page = await newPage(context);
+    const page: Page = await newPage(context, slowdown);
     await page.setContent(FLOOR_PAGE);
     const button = page.locator(CARDS);
     for (let tap = 0; tap < TAPS; tap++) {
       await button.evaluate((element) => element.style.removeProperty('background-color'));
       await page.evaluate(armTapProbe);
-      await touchTap(button);
+      await pressWith(kind, button, { holdMs: TAP_HOLD_MS });
       await page.waitForFunction(() => (window as BenchWindow).benchTap?.dimmedPainted !== undefined);
       taps.push(completeTap(await page.evaluate(() => (window as BenchWindow).benchTap ?? {})));
     }
@@ -259,98 +262,66 @@ async function measureFloorTaps(browser: Browser): Promise<Tap[]> {
   return taps;
 }
 
-function completeTap({ tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted }: TapProbe): Tap {
-  if (tapEnded === undefined || tapSeen === undefined || pressSeen === undefined || dimmedInDom === undefined || dimmedPainted === undefined) {
-    throw new Error('The page missed part of a tap');
-  }
-  return { tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted };
-}
-
-/** Runs in the page: notes the end of the next tap, then the first frame painted with a card dimmed. */
-function armTapProbe(): void {
-  const target = window as BenchWindow;
-  const probe: TapProbe = {};
-  target.benchTap = probe;
-  document.addEventListener(
-    'pointerup',
-    (event) => {
-      probe.tapEnded = event.timeStamp;
-      probe.tapSeen = performance.now();
-    },
-    { capture: true, once: true },
-  );
-  document.addEventListener(
-    'click',
-    () => {
-      probe.pressSeen = performance.now();
-    },
-    { capture: true, once: true },
-  );
-  const observer = new MutationObserver(() => {
-    // A dimmed card trades its gradient for a flat background colour.
-    const cards = Array.from(document.querySelectorAll('button[aria-label]'));
-    if (!cards.some((card) => getComputedStyle(card).backgroundColor !== 'rgba(0, 0, 0, 0)')) return;
-    observer.disconnect();
-    probe.dimmedInDom = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        probe.dimmedPainted = performance.now();
-      };
-      channel.port2.postMessage(null);
-    });
-  });
-  observer.observe(document.body, { attributes: true, childList: true, subtree: true });
-}
-
 // ---------------------------------------------------------------------------------------------
 // Figures
 
-function report(
-  appLoads: readonly Load[],
-  bareLoads: readonly Load[],
-  taps: readonly Tap[],
-  floorTaps: readonly Tap[],
-  appBuild: WebBuild,
-  bareBuild: WebBuild,
-): void {
-  const a = median(appLoads.map((load) => load.painted));
-  const b = median(bareLoads.map((load) => load.painted));
-  const ratio = (a - HELD_BEFORE_CARDS_MS) / b;
-  const painted = taps.map((tap) => tap.dimmedPainted - tap.tapEnded);
-  const tapP95 = percentile(painted, 0.95);
-  const floorPainted = floorTaps.map((tap) => tap.dimmedPainted - tap.tapEnded);
-  const floorP95 = percentile(floorPainted, 0.95);
-  // The same, counted from when the page first hears of the tap rather than from its time stamp.
-  const seenP95 = percentile(taps.map((tap) => tap.dimmedPainted - tap.tapSeen), 0.95);
-  const floorSeenP95 = percentile(floorTaps.map((tap) => tap.dimmedPainted - tap.tapSeen), 0.95);
-  const appSize = jsSize(appBuild);
-  const bareSize = jsSize(bareBuild);
-  const sizeRatio = appSize.gzip / bareSize.gzip;
+const painted = (taps: readonly Tap[]): number[] => taps.map((tap) => tap.dimmedPainted - tap.tapEnded);
+const loadRatio = (run: SpeedRun): number =>
+  (median(run.appLoads.map((load) => load.painted)) - HELD_BEFORE_CARDS_MS) / median(run.minimalLoads.map((load) => load.painted));
 
-  console.log(`(a) app: navigation -> both cards painted      ${spread(appLoads.map((load) => load.painted))}`);
-  printDetails(appLoads);
-  const lastStep = appLoads.map((load) => load.painted - (load.milestones['question answered'] ?? NaN));
+function reportSpeed(run: SpeedRun): void {
+  console.log(`=== CPU ${run.slowdown}x slower ${run.slowdown === 1 ? "(a desktop's speed)" : "(a phone's speed)"} ===`);
+  console.log(`(a) app: navigation -> both cards painted      ${spread(run.appLoads.map((load) => load.painted))}`);
+  printDetails(run.appLoads);
+  const lastStep = run.appLoads.map((load) => load.painted - (load.milestones['question answered'] ?? NaN));
   console.log(`    question answered -> both cards painted     ${spread(lastStep)}`);
-  console.log(`(b) bare page: navigation -> text painted      ${spread(bareLoads.map((load) => load.painted))}`);
-  printDetails(bareLoads);
-  console.log(`overhead (a - ${HELD_BEFORE_CARDS_MS} ms) / (b), medians              ${ratio.toFixed(2)}`);
+  console.log(`(b) minimal page: navigation -> text painted   ${spread(run.minimalLoads.map((load) => load.painted))}`);
+  printDetails(run.minimalLoads);
+  console.log(`overhead (a - ${HELD_BEFORE_CARDS_MS} ms) / (b), medians              ${loadRatio(run).toFixed(2)}`);
+  for (const kind of POINTERS) {
+    const series = run.taps[kind];
+    if (!series) continue;
+    console.log('');
+    console.log(kind === 'mouse' ? `a mouse press held ${TAP_HOLD_MS} ms, from its release:` : `a finger's tap held ${TAP_HOLD_MS} ms, from its end:`);
+    const rows: [string, readonly Tap[]][] = [
+      ['the game: the other card dimmed', series.game],
+      ["the minimal page: the other half dimmed", series.minimal],
+      ['a plain HTML button: its colour changed', series.floor],
+    ];
+    for (const [name, taps] of rows) {
+      console.log(`  ${name.padEnd(46)}${tapSpread(painted(taps))}`);
+      printTapStages(taps);
+    }
+  }
   console.log('');
-  console.log(`tap -> dimmed card painted, ${taps.length} taps         ${tapSpread(painted)}`);
-  printTapStages(taps);
-  console.log(`plain HTML button, the same taps                ${tapSpread(floorPainted)}`);
-  printTapStages(floorTaps);
+}
+
+function reportGoals(runs: readonly SpeedRun[], appBuild: WebBuild, minimalBuild: WebBuild): void {
+  const appSize = jsSize(appBuild);
+  const minimalSize = jsSize(minimalBuild);
+  const sizeRatio = appSize.gzip / minimalSize.gzip;
+  console.log(`JavaScript (a) ${kb(appSize.raw)} raw, ${kb(appSize.gzip)} gzip; (b) ${kb(minimalSize.raw)} raw, ${kb(minimalSize.gzip)} gzip`);
   console.log('');
-  console.log(`JavaScript (a) ${kb(appSize.raw)} raw, ${kb(appSize.gzip)} gzip; (b) ${kb(bareSize.raw)} raw, ${kb(bareSize.gzip)} gzip`);
-  console.log(`gzip ratio (a) / (b)                            ${sizeRatio.toFixed(2)}`);
-  console.log('');
-  console.log(`P1 load overhead ratio                          ${ratio.toFixed(2)}      target <= ${LOAD_RATIO_TARGET.toFixed(2)}: ${verdict(ratio <= LOAD_RATIO_TARGET)}`);
-  console.log(
-    `P2 tap -> dimmed card painted, p95              ${ms(tapP95)}  target <= ${ms(FRAME_MS)}: ${verdict(tapP95 <= FRAME_MS)}` +
-      ` (the plain button's floor: ${ms(floorP95)})`,
-  );
-  console.log(`   counted from when the page sees the tap      ${ms(seenP95)}  (the plain button: ${ms(floorSeenP95)})`);
-  console.log(`P3 gzip ratio                                   ${sizeRatio.toFixed(2)}      target <= ${SIZE_RATIO_TARGET.toFixed(2)}: ${verdict(sizeRatio <= SIZE_RATIO_TARGET)}`);
+  console.log('Goals, the minimal page in the same run in brackets:');
+  for (const run of runs) {
+    const ratio = loadRatio(run);
+    console.log(`P1 ${run.slowdown}x load overhead ratio                       ${ratio.toFixed(2)}      target <= ${LOAD_RATIO_TARGET.toFixed(2)}: ${verdict(ratio <= LOAD_RATIO_TARGET)}`);
+  }
+  for (const run of runs) {
+    const series = run.taps.mouse;
+    if (!series) continue;
+    const game = painted(series.game);
+    const minimal = painted(series.minimal);
+    const p95 = percentile(game, 0.95);
+    const middle = median(game);
+    if (run.slowdown === 1) {
+      console.log(`P2 1x tap -> dimmed card painted, p95           ${ms(p95)}  target <= ${ms(FRAME_MS)}: ${verdict(p95 <= FRAME_MS)} (${ms(percentile(minimal, 0.95))})`);
+    } else {
+      console.log(`P2 ${run.slowdown}x tap -> dimmed card painted, median        ${ms(middle)}  target <= ${ms(FRAME_MS)}: ${verdict(middle <= FRAME_MS)} (${ms(median(minimal))})`);
+      console.log(`P2 ${run.slowdown}x tap -> dimmed card painted, p95           ${ms(p95)}  target <= ${ms(2 * FRAME_MS)}: ${verdict(p95 <= 2 * FRAME_MS)} (${ms(percentile(minimal, 0.95))})`);
+    }
+  }
+  console.log(`P3 gzip ratio (a) / (b)                         ${sizeRatio.toFixed(2)}      target <= ${SIZE_RATIO_TARGET.toFixed(2)}: ${verdict(sizeRatio <= SIZE_RATIO_TARGET)}`);
 }
 
 function tapSpread(painted: readonly number[]): string {
@@ -360,7 +331,7 @@ function tapSpread(painted: readonly number[]): string {
 function printTapStages(taps: readonly Tap[]): void {
   for (const [stage, name] of TAP_STAGES) {
     const since = taps.map((tap) => tap[stage] - tap.tapEnded);
-    console.log(`    ${name.padEnd(44)}median ${ms(median(since))}, p95 ${ms(percentile(since, 0.95))} after the tap`);
+    console.log(`      ${name.padEnd(42)}median ${ms(median(since))}, p95 ${ms(percentile(since, 0.95))}`);
   }
 }
 

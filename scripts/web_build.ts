@@ -32,6 +32,8 @@ export interface WebBuildRecipe {
   readonly env: Readonly<Record<string, string>>;
   /** Server hosts the bundle must name, as proof that it was built with `env`. */
   readonly hostsInBundle: readonly string[];
+  /** Writes each script's source map beside it, for reading profiles of the bundle. */
+  readonly sourceMaps?: boolean;
 }
 
 export interface WebBuild {
@@ -74,7 +76,7 @@ export async function ensureWebBuild(recipe: WebBuildRecipe, log: (line: string)
   const directory = path.join(folder, 'web');
   const stampFile = path.join(folder, 'stamp.json');
   const wanted: Stamp = {
-    inputs: digest(recipe.inputs, recipe.env),
+    inputs: digest(recipe.inputs, recipe.env, recipe.sourceMaps === true),
     config: digest(recipe.configInputs, recipe.env),
   };
   const stamp = await readStamp(stampFile);
@@ -112,7 +114,16 @@ async function readStamp(file: string): Promise<Stamp | undefined> {
 }
 
 function runExpoExport(recipe: WebBuildRecipe, outputDir: string, metroTemp: string, clear: boolean): Promise<void> {
-  const args = [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outputDir, ...(clear ? ['--clear'] : [])];
+  const args = [
+    EXPO_CLI,
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    outputDir,
+    ...(recipe.sourceMaps ? ['--source-maps', 'true'] : []),
+    ...(clear ? ['--clear'] : []),
+  ];
   const child = spawn(process.execPath, args, {
     cwd: recipe.projectRoot,
     env: { ...process.env, ...recipe.env, TMPDIR: metroTemp, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
@@ -157,10 +168,11 @@ function scriptsOf(directory: string): string[] {
     .map((name) => path.join(folder, name));
 }
 
-/** One digest of the inputs' paths and contents (tests excluded) and of the environment. */
-function digest(inputs: readonly string[], env: Readonly<Record<string, string>>): string {
+/** One digest of the inputs' paths and contents (tests excluded), of the environment and of whether maps are made. */
+function digest(inputs: readonly string[], env: Readonly<Record<string, string>>, sourceMaps = false): string {
   const hash = createHash('sha256');
   hash.update(JSON.stringify(Object.entries(env).sort()));
+  if (sourceMaps) hash.update('\0source maps');
   for (const input of inputs) {
     for (const file of filesUnder(path.join(REPO_ROOT, input))) {
       hash.update(`\0${path.relative(REPO_ROOT, file)}\0`);

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { APP_THEME } from '../src/screens/theme';
 import { API } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
 import { deferred } from './deferred';
+import { nextFrame } from './frames';
 
 /** A reply the test hands out when it chooses, to play late and out-of-order replies. */
 export interface Reply<T> {
@@ -23,6 +24,11 @@ export interface Reply<T> {
 export function reply<T>(): Reply<T> {
   const { promise, resolve, reject } = deferred<T>();
   return { result: PendingResult.start(() => promise), resolve, reject };
+}
+
+/** `nextFrame` for a rendered screen, which draws what that work changed. */
+export async function framePainted(): Promise<void> {
+  await act(nextFrame);
 }
 
 /** Replies in the order requests are made; each test settles them by index. */

@@ -6,6 +6,7 @@ import { API, type AnswerOption } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
 import { _QuestionnScreenState, type QuestionnScreenView } from '../src/screens/questionn_screen_state';
 import { deferred } from './deferred';
+import { nextFrame } from './frames';
 
 /*
  * Generated sequences of taps, button presses and reply arrivals in any order, played against the
@@ -145,6 +146,9 @@ export async function playInterleaving(steps: readonly Step[], reached?: Set<str
       if (s.kind === 'tap') {
         if (before.display === 'open') chosen = s.option;
         state._submitAnswer(s.option);
+        // The answer goes out with the frame that draws the choice, which comes before anything
+        // else can happen.
+        await nextFrame();
       } else if (s.kind === 'press') {
         state._getQuestion();
       } else {

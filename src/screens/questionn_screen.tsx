@@ -26,12 +26,10 @@ interface QuestionnScreenProps {
 export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
   const view = useScreenView(state);
   const insets = useSafeAreaInsets();
-  const theme = useTheme();
 
   const submit = (option: AnswerOption) => state._submitAnswer(option);
   // The same function from draw to draw, so that the memoised button below can be skipped.
   const next = useCallback(() => state._getQuestion(), [state]);
-  const answered = view.display === 'chosen' || view.display === 'resolved';
   const cards = isCardsView(view);
 
   return (
@@ -49,21 +47,14 @@ export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
           {statusText(view)}
         </View>
       </View>
-      <View
-        style={[
-          styles.bottomBar,
-          { backgroundColor: theme.colors.elevation.level2, height: 80 + insets.bottom, paddingBottom: 12 + insets.bottom },
-        ]}
-      >
-        <NextButton answered={answered} onPress={next} />
-      </View>
+      <BottomBar state={state} onPress={next} />
     </View>
   );
 }
 
-// Memoised, because at a phone's speed drawing them again costs milliseconds: the title bar and
-// the badge on each tap, the button on each reply that leaves its label as it is. The cards change
-// with every change of the screen, so memoising them would skip nothing.
+// Memoised, because at a phone's speed drawing them again costs milliseconds: the title bar, the
+// badge and the bottom bar with Paper's button are drawn once. Of the button only its label
+// changes, and the label follows the state by itself, so a tap redraws one text, not the button.
 const TitleBar = memo(function TitleBar(): ReactElement {
   return (
     <Appbar.Header elevated={false} style={styles.titleBar}>
@@ -72,7 +63,17 @@ const TitleBar = memo(function TitleBar(): ReactElement {
   );
 });
 
-const NextButton = memo(function NextButton({ answered, onPress }: { answered: boolean; onPress: () => void }): ReactElement {
+const BottomBar = memo(function BottomBar({ state, onPress }: { state: _QuestionnScreenState; onPress: () => void }): ReactElement {
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+  return (
+    <View style={[styles.bottomBar, { backgroundColor: theme.colors.elevation.level2, height: 80 + insets.bottom, paddingBottom: 12 + insets.bottom }]}>
+      <NextButton state={state} onPress={onPress} />
+    </View>
+  );
+});
+
+const NextButton = memo(function NextButton({ state, onPress }: { state: _QuestionnScreenState; onPress: () => void }): ReactElement {
   // The button comes with the game: a press left over from the loading page must not skip a
   // question nobody has seen.
   const press = usePressBeganHere(onPress);
@@ -87,10 +88,16 @@ const NextButton = memo(function NextButton({ answered, onPress }: { answered: b
       onPressIn={press.onPressIn}
       onPress={press.onPress}
     >
-      {answered ? QUESTION_TEXTS.next : QUESTION_TEXTS.skip}
+      <NextLabel state={state} />
     </Button>
   );
 });
+
+/** "PULAR" until a card is chosen, then "PRÓXIMO". */
+function NextLabel({ state }: { state: _QuestionnScreenState }): string {
+  const view = useScreenView(state);
+  return view.display === 'chosen' || view.display === 'resolved' ? QUESTION_TEXTS.next : QUESTION_TEXTS.skip;
+}
 
 function statusText(view: QuestionnScreenView): ReactElement | null {
   switch (view.display) {
@@ -178,15 +185,10 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
   const press = usePressBeganHere(() => submit(option));
   const isDimmed = answered && chosenOption !== option;
   const percentage = answer && percentageText(upper ? answer.option1Percentage : answer.option2Percentage);
-  const band = percentage !== null && (
-    <View style={[styles.band, upper ? cardCorners.upper : cardCorners.lower]}>
-      <Text style={styles.percentage}>{percentage}</Text>
-    </View>
-  );
 
   return (
     <Pressable
-      style={[styles.card, upper ? cardCorners.upper : cardCorners.lower, isDimmed && { backgroundColor: upper ? dimmed.upper : dimmed.lower }]}
+      style={[styles.card, upper ? cardCorners.upper : cardCorners.lower, isDimmed && (upper ? dimmedCards.upper : dimmedCards.lower)]}
       disabled={answered}
       onPressIn={press.onPressIn}
       onPress={press.onPress}
@@ -197,19 +199,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     >
       {({ pressed }) => (
         <>
-          {!isDimmed && (
-            <LinearGradient
-              colors={upper ? gradients.upper : gradients.lower}
-              start={GRADIENT_START}
-              end={GRADIENT_END}
-              style={StyleSheet.absoluteFill}
-            />
-          )}
-          {upper && band}
-          <View style={styles.optionArea}>
-            <Text style={styles.optionText}>{text}</Text>
-          </View>
-          {!upper && band}
+          <CardFace upper={upper} text={text} isDimmed={isDimmed} percentage={percentage} />
           {/*
             Android draws its own ripple; elsewhere a press lightens the card. The veil lets the
             release through to the card: a browser only clicks where the press also ends.
@@ -220,6 +210,38 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     </Pressable>
   );
 }
+
+interface CardFaceProps {
+  readonly upper: boolean;
+  readonly text: string;
+  readonly isDimmed: boolean;
+  readonly percentage: string | null;
+}
+
+/**
+ * What a card shows: its gradient until it is dimmed, its option, and its share once known.
+ * Memoised apart from the press: the card is drawn again as the press goes down and up and as it
+ * gains and loses focus, and none of that changes its face.
+ */
+const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: CardFaceProps): ReactElement {
+  const band = percentage !== null && (
+    <View style={[styles.band, upper ? cardCorners.upper : cardCorners.lower]}>
+      <Text style={styles.percentage}>{percentage}</Text>
+    </View>
+  );
+  return (
+    <>
+      {!isDimmed && (
+        <LinearGradient colors={upper ? gradients.upper : gradients.lower} start={GRADIENT_START} end={GRADIENT_END} style={StyleSheet.absoluteFill} />
+      )}
+      {upper && band}
+      <View style={styles.optionArea}>
+        <Text style={styles.optionText}>{text}</Text>
+      </View>
+      {!upper && band}
+    </>
+  );
+});
 
 /** The button's right arrow, drawn rather than taken from an icon font. */
 function ArrowRight({ size, color }: { size: number; color: string }): ReactElement {
@@ -233,6 +255,11 @@ function ArrowRight({ size, color }: { size: number; color: string }): ReactElem
     </View>
   );
 }
+
+const dimmedCards = StyleSheet.create({
+  upper: { backgroundColor: dimmed.upper },
+  lower: { backgroundColor: dimmed.lower },
+});
 
 const styles = StyleSheet.create({
   page: {

@@ -2,6 +2,7 @@ import type { AnswerResponse } from '../models/answer_response';
 import type { QuestionResponse } from '../models/question_reponse';
 import { API, type AnswerOption } from '../utils/api';
 import { PendingResult } from '../utils/pending_result';
+import { afterPaint } from '../platform/after_paint';
 import { ScreenState } from './screen_state';
 
 /** One of the five things the question screen can show. */
@@ -34,6 +35,8 @@ export class _QuestionnScreenState extends ScreenState<QuestionnScreenView> {
   private _answer: AnswerResponse | null = null;
   private _chosenOption: 0 | AnswerOption = 0;
   private _answered = false;
+  /** Sends the answer of the choice just made, until it has gone out. */
+  private _unsentAnswer: (() => void) | undefined;
 
   constructor() {
     super();
@@ -42,6 +45,8 @@ export class _QuestionnScreenState extends ScreenState<QuestionnScreenView> {
 
   /** Skips or moves on: a new request, whatever the screen shows now. */
   _getQuestion(): void {
+    // A choice still waiting for its frame is answered all the same, and before the new request.
+    this._unsentAnswer?.();
     this._answer = null;
     this._answered = false;
     this._chosenOption = 0;
@@ -63,12 +68,20 @@ export class _QuestionnScreenState extends ScreenState<QuestionnScreenView> {
     this._answered = true;
     this._chosenOption = option;
     this._changed();
-    // A failed answer changes nothing: the cards stay chosen, without percentages.
-    API.sendAnswer(view.question.uuid, option).onValue((answer) => {
-      if (shownRequest !== this._questionRequest) return;
-      this._answer = answer;
-      this._changed();
-    });
+    // The choice is drawn first: the request is built and sent once the frame that shows it is
+    // on the screen, or at once if a new question is asked for before that.
+    const send = (): void => {
+      if (this._unsentAnswer !== send) return;
+      this._unsentAnswer = undefined;
+      // A failed answer changes nothing: the cards stay chosen, without percentages.
+      API.sendAnswer(view.question.uuid, option).onValue((answer) => {
+        if (shownRequest !== this._questionRequest) return;
+        this._answer = answer;
+        this._changed();
+      });
+    };
+    this._unsentAnswer = send;
+    afterPaint(send);
   }
 
   protected override _describe(): QuestionnScreenView {

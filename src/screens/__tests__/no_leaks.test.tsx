@@ -7,7 +7,7 @@ import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError,
 import { PendingResult } from '../../utils/pending_result';
 import { DeviceRegistration } from '../device_registration';
 import { _DeviceRegistrationState } from '../device_registration_state';
-import { fakeRegistrationReplies, question, registration, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
+import { fakeRegistrationReplies, framePainted, question, registration, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
 
 jest.mock('../../platform/device_facts');
 jest.mock('../../platform/app_version');
@@ -60,6 +60,8 @@ describe('no failure shows its text', () => {
     await fireEvent.press(screen.getByText('PULAR'));
     await act(async () => questions.at(1).resolve(question('q', 'Praia', 'Montanha')));
     await fireEvent.press(screen.getByText('Praia'));
+    await framePainted();
+    expect(API.sendAnswer).toHaveBeenCalled();
     expect(screen.getByText('PRÓXIMO')).toBeTruthy();
     expect(drawnText()).not.toContain(TOKEN);
     expect(drawnText()).not.toContain(SERVER_WORDS);

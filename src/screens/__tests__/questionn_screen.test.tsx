@@ -4,7 +4,7 @@ import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
 import { percentageText, QuestionnScreen } from '../questionn_screen';
 import { _QuestionnScreenState } from '../questionn_screen_state';
-import { answer, fakeGameReplies, politeLiveRegions, question, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
+import { answer, fakeGameReplies, framePainted, politeLiveRegions, question, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
 const LOADING_TEXT = 'Carregando tavoro...';
@@ -18,7 +18,11 @@ beforeEach(() => {
   ({ questions, answers, sendAnswer } = fakeGameReplies());
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  // An answer still waiting for its frame goes out now rather than in the next test.
+  await framePainted();
+  jest.restoreAllMocks();
+});
 
 const upperCard = () => screen.getByRole('button', { name: /^Pizza/ });
 const lowerCard = () => screen.getByRole('button', { name: /^Hambúrguer/ });
@@ -105,22 +109,28 @@ describe('display states', () => {
 });
 
 describe('choosing', () => {
-  test('a tap on the lower card sends option 2 and dims the upper card before any reply', async () => {
+  test('a tap on the lower card dims the upper card at once, and sends option 2 once that is drawn', async () => {
     await showOpenQuestion();
     await fireEvent.press(screen.getByText('Hambúrguer'));
 
-    expect(sendAnswer).toHaveBeenCalledWith('q-1', 2);
     expect(upperCard()).toHaveStyle({ backgroundColor: '#9B99ABF2' });
     expect(lowerCard()).not.toHaveStyle({ backgroundColor: '#C2AC9B' });
     expect(upperCard()).toBeDisabled();
     expect(lowerCard()).toBeDisabled();
     expect(lowerCard()).toBeSelected();
     expect(bottomButton('PRÓXIMO')).toBeEnabled();
+    expect(sendAnswer).not.toHaveBeenCalled();
+
+    await framePainted();
+    expect(sendAnswer).toHaveBeenCalledWith('q-1', 2);
+    await framePainted();
+    expect(sendAnswer).toHaveBeenCalledTimes(1);
   });
 
   test('a tap on the upper card dims the lower card to its opaque colour', async () => {
     await showOpenQuestion();
     await fireEvent.press(upperCard());
+    await framePainted();
     expect(sendAnswer).toHaveBeenCalledWith('q-1', 1);
     expect(lowerCard()).toHaveStyle({ backgroundColor: '#C2AC9B' });
     expect(upperCard()).toBeSelected();
@@ -129,6 +139,7 @@ describe('choosing', () => {
   test('taps after the choice select nothing and send nothing', async () => {
     await showOpenQuestion();
     await fireEvent.press(upperCard());
+    await framePainted();
     await fireEvent.press(screen.getByText('Hambúrguer'));
     await act(async () => answers.at(0).resolve(answer(50, 50)));
     await fireEvent.press(screen.getByText('Hambúrguer'));
@@ -152,6 +163,7 @@ describe('choosing', () => {
   ])('a finger held %i ms on %s chooses it', async (duration, text, option) => {
     await showOpenQuestion();
     await userEvent.setup().longPress(screen.getByText(text), { duration });
+    await framePainted();
     expect(sendAnswer).toHaveBeenCalledWith('q-1', option);
     expect(sendAnswer).toHaveBeenCalledTimes(1);
     expect(bottomButton('PRÓXIMO')).toBeOnTheScreen();
@@ -163,6 +175,7 @@ describe('choosing', () => {
   ])('a result of %p and %p shows %s on the upper band and %s on the lower', async (first, second, upperText, lowerText) => {
     await showOpenQuestion();
     await fireEvent.press(lowerCard());
+    await framePainted();
     await act(async () => answers.at(0).resolve(answer(first, second)));
 
     expect(within(upperCard()).getByText(upperText)).toBeOnTheScreen();
@@ -175,6 +188,7 @@ describe('choosing', () => {
   test('a failed answer keeps the cards chosen, without percentages, under PRÓXIMO', async () => {
     await showOpenQuestion();
     await fireEvent.press(lowerCard());
+    await framePainted();
     await act(async () => answers.at(0).reject(new Error('down')));
     expect(upperCard()).toHaveStyle({ backgroundColor: '#9B99ABF2' });
     expect(screen.queryByText(/%$/)).toBeNull();
@@ -213,6 +227,7 @@ describe('screen readers', () => {
     expect(states()).toEqual([expect.objectContaining({ selected: false, disabled: false }), expect.objectContaining({ selected: false, disabled: false })]);
 
     await fireEvent.press(screen.getByText(text));
+    await framePainted();
     expect(states()).toEqual(selected.map((isSelected) => expect.objectContaining({ selected: isSelected, disabled: true })));
     await act(async () => answers.at(0).resolve(answer(50, 50)));
     expect(states().map((state) => state.selected)).toEqual(selected);
@@ -238,6 +253,7 @@ describe('screen readers', () => {
     await showOpenQuestion();
     const region = liveRegion();
     await fireEvent.press(lowerCard());
+    await framePainted();
     expect(region.children).toHaveLength(0);
 
     await act(async () => answers.at(0).resolve(answer(62.5, 37.5)));

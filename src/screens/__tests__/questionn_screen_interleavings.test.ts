@@ -14,5 +14,6 @@ describe('the question screen under any order of taps, presses and replies', () 
       }),
       { numRuns: 400 },
     );
-  });
+    // Each tap waits for its frame, two zero timers: a few seconds in all on a loaded machine.
+  }, 60_000);
 });

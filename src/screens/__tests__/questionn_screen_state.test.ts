@@ -1,8 +1,10 @@
 import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
+import { API } from '../../utils/api';
 import { ApiError, TransportError } from '../../utils/errors';
 import { _QuestionnScreenState } from '../questionn_screen_state';
 import { answer, fakeGameReplies, question, type ReplyQueue } from '../../../test_support/fakes';
+import { nextFrame } from '../../../test_support/frames';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
 const BEACH = question('q-2', 'Praia', 'Montanha');
@@ -15,7 +17,11 @@ beforeEach(() => {
   ({ questions, answers, sendAnswer } = fakeGameReplies());
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  // An answer still waiting for its frame goes out now rather than after the test.
+  await nextFrame();
+  jest.restoreAllMocks();
+});
 
 /** Lets the fake replies' callbacks run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -83,6 +89,7 @@ describe('answering', () => {
     const state = await openOn(PIZZA);
     state._submitAnswer(option);
     expect(state.getSnapshot()).toEqual({ display: 'chosen', question: PIZZA, chosenOption: option });
+    await nextFrame();
     expect(sendAnswer).toHaveBeenCalledWith('q-1', option);
 
     const result = answer(62.5, 37.5);
@@ -94,6 +101,7 @@ describe('answering', () => {
   test('a failed answer leaves the choice marked, without a result', async () => {
     const state = await openOn(PIZZA);
     state._submitAnswer(2);
+    await nextFrame();
     answers.at(0).reject(new ApiError(500, 'https://api.example.test/tavoro/questions/q-1/answer', ''));
     await settle();
     expect(state.getSnapshot()).toEqual({ display: 'chosen', question: PIZZA, chosenOption: 2 });
@@ -103,11 +111,39 @@ describe('answering', () => {
     const state = await openOn(PIZZA);
     state._submitAnswer(1);
     state._submitAnswer(2);
+    await nextFrame();
     answers.at(0).resolve(answer(50, 50));
     await settle();
     state._submitAnswer(2);
+    await nextFrame();
     expect(sendAnswer).toHaveBeenCalledTimes(1);
     expect(state.getSnapshot()).toMatchObject({ display: 'resolved', chosenOption: 1 });
+  });
+
+  test('the answer goes out once the frame that shows the choice is drawn, and only once', async () => {
+    const state = await openOn(PIZZA);
+    state._submitAnswer(1);
+    expect(sendAnswer).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(sendAnswer).toHaveBeenCalledTimes(1);
+    await nextFrame();
+    state._getQuestion();
+    expect(sendAnswer).toHaveBeenCalledTimes(1);
+  });
+
+  test('a skip before that frame sends the answer first, then asks for the next question, and the frame sends nothing more', async () => {
+    const state = await openOn(PIZZA);
+    state._submitAnswer(2);
+    state._getQuestion();
+    expect(sendAnswer).toHaveBeenCalledWith('q-1', 2);
+    const getQuestion = jest.mocked(API.getQuestion);
+    expect(sendAnswer.mock.invocationCallOrder[0]).toBeLessThan(getQuestion.mock.invocationCallOrder[1] ?? -1);
+    await nextFrame();
+    expect(sendAnswer).toHaveBeenCalledTimes(1);
+    // Its result belongs to a question no longer shown.
+    answers.at(0).resolve(answer(90, 10));
+    await settle();
+    expect(state.getSnapshot()).toEqual({ display: 'loading' });
   });
 
   test.each([
@@ -118,6 +154,7 @@ describe('answering', () => {
     outcome();
     await settle();
     state._submitAnswer(1);
+    await nextFrame();
     expect(sendAnswer).not.toHaveBeenCalled();
     expect(state.getSnapshot().display).not.toBe('chosen');
   });
@@ -125,6 +162,7 @@ describe('answering', () => {
   test('the button after a choice clears it and loads the next question', async () => {
     const state = await openOn(PIZZA);
     state._submitAnswer(1);
+    await nextFrame();
     answers.at(0).resolve(answer(50, 50));
     await settle();
     state._getQuestion();
@@ -162,6 +200,7 @@ describe('replies to superseded requests', () => {
     expect(state.getSnapshot()).toEqual({ display: 'open', question: BEACH });
 
     state._submitAnswer(1);
+    await nextFrame();
     expect(sendAnswer).toHaveBeenCalledWith('q-2', 1);
   });
 

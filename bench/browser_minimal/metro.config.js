@@ -1,4 +1,4 @@
-// The bare page is a project of its own inside the repository: it takes its packages from the
+// The minimal page is a project of its own inside the repository: it takes its packages from the
 // app's node_modules, and stubs Paper's icon font as the app does, so that the two builds differ
 // only by what the app itself adds.
 const path = require('path');

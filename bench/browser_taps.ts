@@ -1,0 +1,150 @@
+/**
+ * Pages and taps as the browser benchmarks time them: a phone's viewport and touch, a main thread
+ * slowed as a phone's is, and a probe in the page that notes when a tap ended and when the card
+ * it dimmed was painted.
+ */
+import path from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { REPO_ROOT, type WebBuildRecipe } from '../scripts/web_build';
+import { pressWith, type PointerKind } from '../test_support/human_input';
+
+/** The floor beside the game: the same toolkit and start-up, two Pressable halves (bench/browser_minimal). */
+export const MINIMAL_HOST = 'minimal.example.test';
+export const MINIMAL_RECIPE: WebBuildRecipe = {
+  name: 'bench_minimal',
+  projectRoot: path.join(REPO_ROOT, 'bench', 'browser_minimal'),
+  inputs: ['bench/browser_minimal', 'config/no_icon_font.tsx', 'package.json', 'package-lock.json'],
+  configInputs: ['bench/browser_minimal/app.json', 'package.json', 'package-lock.json'],
+  env: {},
+  hostsInBundle: [],
+};
+
+export const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
+/** The two cards, or the minimal page's two halves: buttons named by what they show. */
+export const CARDS = 'button[aria-label]';
+/** The button that brings two open cards back. */
+export const NEXT_BUTTON = 'PRÓXIMO';
+
+/** Chromium's task scheduler (not yet in TypeScript's DOM types). */
+export interface PrioritisedScheduling {
+  readonly scheduler: { postTask(task: () => void, options: { priority: 'user-blocking' | 'user-visible' | 'background' }): Promise<void> };
+}
+
+/** What the page notes about itself; see `armTapProbe`. */
+export interface TapWindow extends Window {
+  benchTap?: TapProbe;
+}
+
+/**
+ * Times of one tap in the page's clock: the end of the tap as the input event stamps it, then when
+ * the page's main thread saw it, saw the press (the click the toolkit acts on), changed the DOM
+ * and painted.
+ */
+export interface TapProbe {
+  tapEnded?: number;
+  tapSeen?: number;
+  pressSeen?: number;
+  dimmedInDom?: number;
+  dimmedPainted?: number;
+}
+
+export type Tap = Required<TapProbe>;
+
+/** A page of `context` whose main thread runs `slowdown` times slower, across its navigations. */
+export async function newPage(context: BrowserContext, slowdown: number): Promise<Page> {
+  const page = await context.newPage();
+  if (slowdown !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  return page;
+}
+
+export async function waitForOpenCards(page: Page): Promise<void> {
+  await page.waitForFunction((selector) => {
+    const cards = Array.from(document.querySelectorAll(selector));
+    return cards.length === 2 && cards.every((card) => card.getAttribute('aria-disabled') !== 'true');
+  }, CARDS);
+}
+
+/**
+ * How a tap is given: a mouse press held 90 ms, a finger's, as a phone's browser gets it (touch
+ * events, then the click it makes of them).
+ */
+export const TAP_HOLD_MS = 90;
+
+/** A tap of `kind` on card `index` (0 upper, 1 lower) of open cards, once the probe is armed; resolves with its times once the dim is painted. */
+export async function timedTap(page: Page, index: number, kind: PointerKind): Promise<Tap> {
+  await waitForOpenCards(page);
+  await page.evaluate(armTapProbe);
+  await pressWith(kind, page.locator(CARDS).nth(index), { holdMs: TAP_HOLD_MS });
+  await page.waitForFunction(() => (window as TapWindow).benchTap?.dimmedPainted !== undefined);
+  return completeTap(await page.evaluate(() => (window as TapWindow).benchTap ?? {}));
+}
+
+/** Brings open cards back after a tap. */
+export async function nextQuestion(page: Page, kind: PointerKind): Promise<void> {
+  await pressWith(kind, page.getByRole('button', { name: NEXT_BUTTON }), { holdMs: TAP_HOLD_MS });
+}
+
+export function completeTap({ tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted }: TapProbe): Tap {
+  if (tapEnded === undefined || tapSeen === undefined || pressSeen === undefined || dimmedInDom === undefined || dimmedPainted === undefined) {
+    throw new Error('The page missed part of a tap');
+  }
+  return { tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted };
+}
+
+/**
+ * Runs in the page: notes the end of the next tap, then the first frame painted with a card
+ * dimmed. "Painted" is when the frame's drawing is done: the first task after it, posted from the
+ * frame's animation frame callback at the browser's highest task priority, so that it runs ahead
+ * of the tasks that were already waiting (timers, the page's own messages) rather than after
+ * them. No helper functions inside: tsx would wrap them in a naming helper the page lacks.
+ */
+export function armTapProbe(): void {
+  const target = window as TapWindow;
+  const probe: TapProbe = {};
+  target.benchTap = probe;
+  // A member rather than a named function: see above.
+  const frame: { asked: boolean; callback?: () => void } = { asked: false };
+  frame.callback = function () {
+    frame.asked = false;
+    if (probe.dimmedInDom === undefined || probe.dimmedPainted !== undefined) return;
+    void (window as unknown as PrioritisedScheduling).scheduler.postTask(
+      () => {
+        probe.dimmedPainted = performance.now();
+      },
+      { priority: 'user-blocking' },
+    );
+  };
+  document.addEventListener(
+    'pointerup',
+    (event) => {
+      probe.tapEnded = event.timeStamp;
+      probe.tapSeen = performance.now();
+      frame.asked = true;
+      requestAnimationFrame(frame.callback!);
+    },
+    { capture: true, once: true },
+  );
+  document.addEventListener(
+    'click',
+    () => {
+      probe.pressSeen = performance.now();
+    },
+    { capture: true, once: true },
+  );
+  const observer = new MutationObserver((records) => {
+    // A dimmed card trades its gradient for a flat background colour, set on the card itself.
+    const onCard = records.some((record) => record.type === 'attributes' && (record.target as Element).matches('button[aria-label]'));
+    if (!onCard) return;
+    const cards = Array.from(document.querySelectorAll('button[aria-label]'));
+    if (!cards.some((card) => getComputedStyle(card).backgroundColor !== 'rgba(0, 0, 0, 0)')) return;
+    observer.disconnect();
+    probe.dimmedInDom = performance.now();
+    if (!frame.asked) {
+      frame.asked = true;
+      requestAnimationFrame(frame.callback!);
+    }
+  });
+  observer.observe(document.body, { attributes: true, attributeFilter: ['class', 'style'], subtree: true });
+}
