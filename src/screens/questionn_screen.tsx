@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, type ReactElement } from 'react';
+import { memo, useCallback, useRef, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
 import { usePressBeganHere } from '../platform/press_began_here';
+import { releaseFocus } from '../platform/release_focus';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
@@ -182,12 +183,17 @@ interface OptionCardProps {
 function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardProps): ReactElement {
   const upper = option === 1;
   const answered = chosenOption !== 0;
-  const press = usePressBeganHere(() => submit(option));
+  const cardRef = useRef<View>(null);
+  const press = usePressBeganHere(() => {
+    releaseFocus(cardRef.current);
+    submit(option);
+  });
   const isDimmed = answered && chosenOption !== option;
   const percentage = answer && percentageText(upper ? answer.option1Percentage : answer.option2Percentage);
 
   return (
     <Pressable
+      ref={cardRef}
       style={[styles.card, upper ? cardCorners.upper : cardCorners.lower, isDimmed && (upper ? dimmedCards.upper : dimmedCards.lower)]}
       disabled={answered}
       onPressIn={press.onPressIn}
