@@ -33,24 +33,24 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../test_support/chromium';
-import { pressWith, type PointerKind } from '../test_support/human_input';
+import type { PointerKind } from '../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild, type WebBuild } from '../scripts/web_build';
 import {
-  armTapProbe,
   CARDS,
-  completeTap,
   MINIMAL_HOST,
   MINIMAL_RECIPE,
   newPage,
   nextQuestion,
   PHONE,
   TAP_HOLD_MS,
+  timedPress,
   timedTap,
   type PrioritisedScheduling,
   type Tap,
   type TapWindow,
 } from './browser_taps';
+import { median, ms, percentile } from './figures';
 
 const { values } = parseArgs({
   options: { loads: { type: 'string', default: '10' }, taps: { type: 'string', default: '40' }, 'cpu-slowdown': { type: 'string' } },
@@ -116,7 +116,7 @@ interface SpeedRun {
   readonly slowdown: number;
   readonly appLoads: readonly Load[];
   readonly minimalLoads: readonly Load[];
-  readonly taps: Readonly<Record<PointerKind, TapSeries | undefined>>;
+  readonly taps: Readonly<Partial<Record<PointerKind, TapSeries>>>;
 }
 
 async function main(): Promise<void> {
@@ -144,7 +144,7 @@ async function main(): Promise<void> {
           minimalLoads.push(b);
         }
       }
-      const taps: Record<PointerKind, TapSeries | undefined> = { mouse: undefined, pen: undefined, touch: undefined };
+      const taps: Partial<Record<PointerKind, TapSeries>> = {};
       for (const kind of POINTERS) {
         taps[kind] = {
           game: await measureTaps(browser, app.url, kind, slowdown),
@@ -251,10 +251,7 @@ async function measureFloorTaps(browser: Browser, kind: PointerKind, slowdown: n
     const button = page.locator(CARDS);
     for (let tap = 0; tap < TAPS; tap++) {
       await button.evaluate((element) => element.style.removeProperty('background-color'));
-      await page.evaluate(armTapProbe);
-      await pressWith(kind, button, { holdMs: TAP_HOLD_MS });
-      await page.waitForFunction(() => (window as BenchWindow).benchTap?.dimmedPainted !== undefined);
-      taps.push(completeTap(await page.evaluate(() => (window as BenchWindow).benchTap ?? {})));
+      taps.push(await timedPress(button, kind));
     }
   } finally {
     await context.close();
@@ -354,22 +351,8 @@ function jsSize(build: WebBuild): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-function median(values: readonly number[]): number {
-  return percentile(values, 0.5);
-}
-
-/** Nearest rank. */
-function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.max(0, Math.ceil(fraction * sorted.length) - 1)] ?? NaN;
-}
-
 function spread(values: readonly number[]): string {
   return `median ${ms(median(values))} (min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))})`;
-}
-
-function ms(value: number): string {
-  return `${value.toFixed(1)} ms`;
 }
 
 function kb(bytes: number): string {

@@ -24,6 +24,7 @@ import { launchChromium } from '../test_support/chromium';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
 import { MINIMAL_HOST, MINIMAL_RECIPE, newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
+import { median, ms } from './figures';
 import { SourceMap } from './source_map';
 import type { PointerKind } from '../test_support/human_input';
 
@@ -170,7 +171,8 @@ async function main(): Promise<void> {
     const mainThread = events.filter((event) => event.pid === mark.pid && event.tid === mark.tid);
     const spans = buildSpans(mainThread);
     const samples = profileSamples(events.filter((event) => event.pid === mark.pid));
-    const maps = new Map(build.scripts.map((script) => [path.basename(script), SourceMap.read(`${script}.map`)]));
+    // The maps only name the code that samples land in.
+    const maps = new Map(SAMPLES ? build.scripts.map((script) => [path.basename(script), SourceMap.read(`${script}.map`)]) : []);
 
     console.log(`${PAGE === 'game' ? 'The game' : 'The minimal page'} in Chromium ${browser.version()}; CPU ${CPU_SLOWDOWN}x slower; ${WARM_UP} taps untraced, then ${TAPS} traced; trace in ${path.relative(process.cwd(), OUT)}\n`);
     const totals: Record<Kind | 'idle', number>[] = [];
@@ -330,14 +332,6 @@ function shortSource(source: string): string {
   return source.replace(/^.*node_modules\//, '').replace(/^.*?\/(src\/)/, '$1');
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function ms(value: number): string {
-  return `${value.toFixed(1)} ms`;
-}
 
 main().catch((error: unknown) => {
   console.error(error);

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { REPO_ROOT, type WebBuildRecipe } from '../scripts/web_build';
 import { pressWith, type PointerKind } from '../test_support/human_input';
@@ -72,11 +72,17 @@ export async function waitForOpenCards(page: Page): Promise<void> {
  */
 export const TAP_HOLD_MS = 90;
 
-/** A tap of `kind` on card `index` (0 upper, 1 lower) of open cards, once the probe is armed; resolves with its times once the dim is painted. */
+/** A tap of `kind` on card `index` (0 upper, 1 lower) once both cards are open; see `timedPress`. */
 export async function timedTap(page: Page, index: number, kind: PointerKind): Promise<Tap> {
   await waitForOpenCards(page);
+  return timedPress(page.locator(CARDS).nth(index), kind);
+}
+
+/** A tap of `kind` on `target` with the probe armed; resolves with its times once the dim is painted. */
+export async function timedPress(target: Locator, kind: PointerKind): Promise<Tap> {
+  const page = target.page();
   await page.evaluate(armTapProbe);
-  await pressWith(kind, page.locator(CARDS).nth(index), { holdMs: TAP_HOLD_MS });
+  await pressWith(kind, target, { holdMs: TAP_HOLD_MS });
   await page.waitForFunction(() => (window as TapWindow).benchTap?.dimmedPainted !== undefined);
   return completeTap(await page.evaluate(() => (window as TapWindow).benchTap ?? {}));
 }
@@ -86,7 +92,7 @@ export async function nextQuestion(page: Page, kind: PointerKind): Promise<void>
   await pressWith(kind, page.getByRole('button', { name: NEXT_BUTTON }), { holdMs: TAP_HOLD_MS });
 }
 
-export function completeTap({ tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted }: TapProbe): Tap {
+function completeTap({ tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted }: TapProbe): Tap {
   if (tapEnded === undefined || tapSeen === undefined || pressSeen === undefined || dimmedInDom === undefined || dimmedPainted === undefined) {
     throw new Error('The page missed part of a tap');
   }

@@ -8,7 +8,6 @@
 import * as fc from 'fast-check';
 import { parseArgs } from 'node:util';
 
-import { installTestAnimationFrame } from '../test_support/frames';
 import { interleaving, playInterleaving } from '../test_support/interleavings';
 import {
   ISO_8859_1,
@@ -26,9 +25,6 @@ import {
   type ReplyCase,
 } from '../test_support/reply_fuzz';
 import { pathText, questionId, redirectCase, redirectModel, type Hop } from '../test_support/request_fuzz';
-
-// The game's state waits for frames, which plain Node does not draw.
-installTestAnimationFrame();
 
 const { values } = parseArgs({
   options: { cases: { type: 'string', default: '20000' }, screens: { type: 'string', default: '2000' }, seed: { type: 'string', default: String(Date.now() % 1e9) } },

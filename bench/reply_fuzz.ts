@@ -8,14 +8,10 @@
 import * as fc from 'fast-check';
 import { parseArgs } from 'node:util';
 
-import { installTestAnimationFrame } from '../test_support/frames';
 import { interleaving, playInterleaving } from '../test_support/interleavings';
 import { Client } from '../src/utils/client';
 import { Peer, testEnvironment } from '../test_support/https_peer';
 import { carriedReplyCase, fuzzEnvironment, mismatch, peerReply, replyCase, runOperation, urlFor, type ReplyCase } from '../test_support/reply_fuzz';
-
-// The game's state waits for frames, which plain Node does not draw.
-installTestAnimationFrame();
 
 const { values } = parseArgs({ options: { fake: { type: 'string', default: '100000' }, tls: { type: 'string', default: '2000' }, screens: { type: 'string', default: '1000' }, seed: { type: 'string', default: String(Date.now() % 1e9) } } });
 const seed = Number(values.seed);

@@ -6,7 +6,11 @@ import { API, type AnswerOption } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
 import { _QuestionnScreenState, type QuestionnScreenView } from '../src/screens/questionn_screen_state';
 import { deferred } from './deferred';
-import { nextFrame } from './frames';
+import { installTestAnimationFrame, nextFrame } from './frames';
+
+// The game's state waits for frames, which plain Node (the benchmarks that play these) does not
+// draw; under Jest this changes nothing.
+installTestAnimationFrame();
 
 /*
  * Generated sequences of taps, button presses and reply arrivals in any order, played against the

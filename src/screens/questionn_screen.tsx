@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useRef, type ReactElement } from 'react';
+import { memo, useRef, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,8 +29,6 @@ export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
   const insets = useSafeAreaInsets();
 
   const submit = (option: AnswerOption) => state._submitAnswer(option);
-  // The same function from draw to draw, so that the memoised button below can be skipped.
-  const next = useCallback(() => state._getQuestion(), [state]);
   const cards = isCardsView(view);
 
   return (
@@ -48,7 +46,7 @@ export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
           {statusText(view)}
         </View>
       </View>
-      <BottomBar state={state} onPress={next} />
+      <BottomBar state={state} />
     </View>
   );
 }
@@ -64,20 +62,20 @@ const TitleBar = memo(function TitleBar(): ReactElement {
   );
 });
 
-const BottomBar = memo(function BottomBar({ state, onPress }: { state: _QuestionnScreenState; onPress: () => void }): ReactElement {
+const BottomBar = memo(function BottomBar({ state }: { state: _QuestionnScreenState }): ReactElement {
   const insets = useSafeAreaInsets();
   const theme = useTheme();
   return (
     <View style={[styles.bottomBar, { backgroundColor: theme.colors.elevation.level2, height: 80 + insets.bottom, paddingBottom: 12 + insets.bottom }]}>
-      <NextButton state={state} onPress={onPress} />
+      <NextButton state={state} />
     </View>
   );
 });
 
-const NextButton = memo(function NextButton({ state, onPress }: { state: _QuestionnScreenState; onPress: () => void }): ReactElement {
+function NextButton({ state }: { state: _QuestionnScreenState }): ReactElement {
   // The button comes with the game: a press left over from the loading page must not skip a
   // question nobody has seen.
-  const press = usePressBeganHere(onPress);
+  const press = usePressBeganHere(() => state._getQuestion());
   return (
     <Button
       mode="text"
@@ -92,7 +90,7 @@ const NextButton = memo(function NextButton({ state, onPress }: { state: _Questi
       <NextLabel state={state} />
     </Button>
   );
-});
+}
 
 /** "PULAR" until a card is chosen, then "PRÓXIMO". */
 function NextLabel({ state }: { state: _QuestionnScreenState }): string {
