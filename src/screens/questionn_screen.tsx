@@ -170,6 +170,14 @@ const Badge = memo(function Badge(): ReactElement {
   );
 });
 
+/*
+ * A browser clicks after the press has ended, in an event of its own, so react-native-web draws a
+ * card twice for one tap: once as the press ends, once for the choice. The press's end waits a
+ * little here, to be drawn after the frame that shows the choice; the veil goes with the choice.
+ * React Native ends the press and presses in one event, and draws them together.
+ */
+const PRESS_OUT_DELAY_MS = Platform.OS === 'web' ? 100 : undefined;
+
 interface OptionCardProps {
   readonly option: AnswerOption;
   readonly text: string;
@@ -196,6 +204,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       disabled={answered}
       onPressIn={press.onPressIn}
       onPress={press.onPress}
+      delayPressOut={PRESS_OUT_DELAY_MS}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
       accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
@@ -208,7 +217,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
             Android draws its own ripple; elsewhere a press lightens the card. The veil lets the
             release through to the card: a browser only clicks where the press also ends.
           */}
-          {pressed && Platform.OS !== 'android' && <View style={styles.pressedOverlay} />}
+          {pressed && !answered && Platform.OS !== 'android' && <View style={styles.pressedOverlay} />}
         </>
       )}
     </Pressable>
