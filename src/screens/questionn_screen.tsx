@@ -23,19 +23,20 @@ interface QuestionnScreenProps {
   readonly state: _QuestionnScreenState;
 }
 
-/** The game: a question's two options as cards, one tap to choose, then both shares. */
+/**
+ * The game: a question's two options as cards, one tap to choose, then both shares. The screen
+ * itself follows only whether the cards are up; the cards and the status text follow the rest, so
+ * that a tap draws the cards again and not the page around them.
+ */
 export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
-  const view = useScreenView(state);
+  const cards = useScreenView(state, isCardsView);
   const insets = useSafeAreaInsets();
-
-  const submit = (option: AnswerOption) => state._submitAnswer(option);
-  const cards = isCardsView(view);
 
   return (
     <View style={styles.page}>
       <TitleBar />
       <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {cards && questionBody(view, submit)}
+        {cards && <QuestionCards state={state} />}
         {/*
           Screen readers announce what changes inside a live region, not a region that appears, so
           this one lives as long as the screen: it shows the loading and failure texts, and holds
@@ -43,12 +44,22 @@ export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
           would otherwise fold a view with nothing to draw into its parent, and the region with it.
         */}
         <View style={cards ? styles.unseen : styles.centred} accessibilityLiveRegion="polite" collapsable={false}>
-          {statusText(view)}
+          <StatusText state={state} />
         </View>
       </View>
       <BottomBar state={state} />
     </View>
   );
+}
+
+function QuestionCards({ state }: QuestionnScreenProps): ReactElement | null {
+  const view = useScreenView(state);
+  if (!isCardsView(view)) return null;
+  return questionBody(view, (option) => state._submitAnswer(option));
+}
+
+function StatusText({ state }: QuestionnScreenProps): ReactElement | null {
+  return statusText(useScreenView(state));
 }
 
 // Memoised, because at a phone's speed drawing them again costs milliseconds: the title bar, the
@@ -92,9 +103,12 @@ function NextButton({ state }: { state: _QuestionnScreenState }): ReactElement {
   );
 }
 
-/** "PULAR" until a card is chosen, then "PRÓXIMO". */
 function NextLabel({ state }: { state: _QuestionnScreenState }): string {
-  const view = useScreenView(state);
+  return useScreenView(state, nextLabel);
+}
+
+/** "PULAR" until a card is chosen, then "PRÓXIMO". */
+function nextLabel(view: QuestionnScreenView): string {
   return view.display === 'chosen' || view.display === 'resolved' ? QUESTION_TEXTS.next : QUESTION_TEXTS.skip;
 }
 
@@ -176,7 +190,7 @@ const Badge = memo(function Badge(): ReactElement {
  * little here, to be drawn after the frame that shows the choice; the veil goes with the choice.
  * React Native ends the press and presses in one event, and draws them together.
  */
-const PRESS_OUT_DELAY_MS = Platform.OS === 'web' ? 100 : undefined;
+const PRESS_OUT = Platform.OS === 'web' ? { delayPressOut: 100 } : {};
 
 interface OptionCardProps {
   readonly option: AnswerOption;
@@ -204,7 +218,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       disabled={answered}
       onPressIn={press.onPressIn}
       onPress={press.onPress}
-      delayPressOut={PRESS_OUT_DELAY_MS}
+      {...PRESS_OUT}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
       accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
