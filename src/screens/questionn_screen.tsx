@@ -184,14 +184,6 @@ const Badge = memo(function Badge(): ReactElement {
   );
 });
 
-/*
- * A browser clicks after the press has ended, in an event of its own, so react-native-web draws a
- * card twice for one tap: once as the press ends, once for the choice. The press's end waits a
- * little here, to be drawn after the frame that shows the choice; the veil goes with the choice.
- * React Native ends the press and presses in one event, and draws them together.
- */
-const PRESS_OUT = Platform.OS === 'web' ? { delayPressOut: 100 } : {};
-
 interface OptionCardProps {
   readonly option: AnswerOption;
   readonly text: string;
@@ -218,7 +210,6 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       disabled={answered}
       onPressIn={press.onPressIn}
       onPress={press.onPress}
-      {...PRESS_OUT}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
       accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
@@ -231,7 +222,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
             Android draws its own ripple; elsewhere a press lightens the card. The veil lets the
             release through to the card: a browser only clicks where the press also ends.
           */}
-          {pressed && !answered && Platform.OS !== 'android' && <View style={styles.pressedOverlay} />}
+          {pressed && Platform.OS !== 'android' && <View style={styles.pressedOverlay} />}
         </>
       )}
     </Pressable>
