@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
 import { usePressBeganHere } from '../platform/press_began_here';
-import { releaseFocus } from '../platform/release_focus';
+import { NO_FOCUS_FROM_POINTER, releaseFocus } from '../platform/release_focus';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
@@ -210,6 +210,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       disabled={answered}
       onPressIn={press.onPressIn}
       onPress={press.onPress}
+      {...NO_FOCUS_FROM_POINTER}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
       accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
