@@ -35,6 +35,8 @@ export interface PrioritisedScheduling {
 /** What the page notes about itself; see `armTapProbe`. */
 export interface TapWindow extends Window {
   benchTap?: TapProbe;
+  /** Settles with the probe's times once the dim is painted. */
+  benchTapPainted?: Promise<TapProbe>;
 }
 
 /**
@@ -83,21 +85,28 @@ export async function waitForStillPage(page: Page): Promise<void> {
 
 /**
  * A tap of `kind` on card `index` (0 upper, 1 lower) once both cards are open and the page is
- * still; see `timedPress`.
+ * still; see `timedPress`. A mouse first comes to rest over the card, as a hand aims before it
+ * clicks: leaving the bottom button fades its hover for a while, which a click at once would land in.
  */
 export async function timedTap(page: Page, index: number, kind: PointerKind): Promise<Tap> {
   await waitForOpenCards(page);
+  const card = page.locator(CARDS).nth(index);
+  if (kind === 'mouse') await card.hover();
   await waitForStillPage(page);
-  return timedPress(page.locator(CARDS).nth(index), kind);
+  return timedPress(card, kind);
 }
 
-/** A tap of `kind` on `target` with the probe armed; resolves with its times once the dim is painted. */
+/**
+ * A tap of `kind` on `target` with the probe armed; resolves with its times once the dim is
+ * painted. The wait for the paint is asked for before the tap, so that between the tap and the
+ * paint the page hears nothing from this process but the tap itself.
+ */
 export async function timedPress(target: Locator, kind: PointerKind): Promise<Tap> {
   const page = target.page();
   await page.evaluate(armTapProbe);
+  const painted = page.evaluate(() => (window as TapWindow).benchTapPainted);
   await pressWith(kind, target, { holdMs: TAP_HOLD_MS });
-  await page.waitForFunction(() => (window as TapWindow).benchTap?.dimmedPainted !== undefined);
-  return completeTap(await page.evaluate(() => (window as TapWindow).benchTap ?? {}));
+  return completeTap((await painted) ?? {});
 }
 
 /** Brings open cards back after a tap. */
@@ -126,7 +135,12 @@ export function armTapProbe(): void {
   const probe: TapProbe = {};
   target.benchTap = probe;
   // Members rather than named functions: see above.
-  const frame: { asked: boolean; lastCardChange?: number; callback?: () => void; ask?: () => void } = { asked: false };
+  const frame: { asked: boolean; lastCardChange?: number; callback?: () => void; ask?: () => void; painted?: (probe: TapProbe) => void } = {
+    asked: false,
+  };
+  target.benchTapPainted = new Promise((resolve) => {
+    frame.painted = resolve;
+  });
   frame.ask = function () {
     if (frame.asked) return;
     frame.asked = true;
@@ -143,6 +157,7 @@ export function armTapProbe(): void {
     void (window as unknown as PrioritisedScheduling).scheduler.postTask(
       () => {
         probe.dimmedPainted = performance.now();
+        frame.painted!(probe);
       },
       { priority: 'user-blocking' },
     );
