@@ -9,11 +9,12 @@
  * - (b) the minimal page: navigation to its text painted;
  *   each loaded `--loads` times (default 10) in a fresh browser context, after one warm-up load;
  * - the overhead ratio (a - 200 ms) / (b), the two held replies (registration, question) taken out;
- * - `--taps` taps (default 40) on a card, each a mouse press held 90 ms: from its release to the
- *   other card's dimmed paint; the same taps on the minimal page's halves, and on a plain HTML
- *   button that changes colour on click with no script framework, the floor that this browser's
- *   input and frame timing set for any page; then the same three with a finger's tap, as a phone's
- *   browser gets it (touch events, then the click it makes of them);
+ * - `--taps` taps (default 40) on a card, each a mouse press held 90 ms once the page is still and
+ *   the pointer rests over the card, as a player reads the question and aims before choosing: from
+ *   its release to the other card's dimmed paint; the same taps on the minimal page's halves, and
+ *   on a plain HTML button that changes colour on click with no script framework, the floor that
+ *   this browser's input and frame timing set for any page; then the same three with a finger's
+ *   tap, as a phone's browser gets it (touch events, then the click it makes of them);
  * - the gzip size of each build's JavaScript.
  *
  * It ends with the goals: P1 the load overhead ratio at each speed, P2 the mouse tap's median and

@@ -35,6 +35,8 @@ export interface PrioritisedScheduling {
 /** What the page notes about itself; see `armTapProbe`. */
 export interface TapWindow extends Window {
   benchTap?: TapProbe;
+  /** Settles with the probe's times once the dim is painted. */
+  benchTapPainted?: Promise<TapProbe>;
 }
 
 /**
@@ -72,19 +74,39 @@ export async function waitForOpenCards(page: Page): Promise<void> {
  */
 export const TAP_HOLD_MS = 90;
 
-/** A tap of `kind` on card `index` (0 upper, 1 lower) once both cards are open; see `timedPress`. */
-export async function timedTap(page: Page, index: number, kind: PointerKind): Promise<Tap> {
-  await waitForOpenCards(page);
-  return timedPress(page.locator(CARDS).nth(index), kind);
+/**
+ * Waits until nothing on the page is animating: the bottom button's ripple and hover fade run for
+ * up to half a second after it was pressed, and while they run every frame is drawn on the main
+ * thread. A player reads the question before choosing, so a tap lands on a still page.
+ */
+export async function waitForStillPage(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
-/** A tap of `kind` on `target` with the probe armed; resolves with its times once the dim is painted. */
+/**
+ * A tap of `kind` on card `index` (0 upper, 1 lower) once both cards are open and the page is
+ * still; see `timedPress`. A mouse first comes to rest over the card, as a hand aims before it
+ * clicks: leaving the bottom button fades its hover for a while, which a click at once would land in.
+ */
+export async function timedTap(page: Page, index: number, kind: PointerKind): Promise<Tap> {
+  await waitForOpenCards(page);
+  const card = page.locator(CARDS).nth(index);
+  if (kind === 'mouse') await card.hover();
+  await waitForStillPage(page);
+  return timedPress(card, kind);
+}
+
+/**
+ * A tap of `kind` on `target` with the probe armed; resolves with its times once the dim is
+ * painted. The wait for the paint is asked for before the tap, so that between the tap and the
+ * paint the page hears nothing from this process but the tap itself.
+ */
 export async function timedPress(target: Locator, kind: PointerKind): Promise<Tap> {
   const page = target.page();
   await page.evaluate(armTapProbe);
+  const painted = page.evaluate(() => (window as TapWindow).benchTapPainted);
   await pressWith(kind, target, { holdMs: TAP_HOLD_MS });
-  await page.waitForFunction(() => (window as TapWindow).benchTap?.dimmedPainted !== undefined);
-  return completeTap(await page.evaluate(() => (window as TapWindow).benchTap ?? {}));
+  return completeTap((await painted) ?? {});
 }
 
 /** Brings open cards back after a tap. */
@@ -104,20 +126,38 @@ function completeTap({ tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted 
  * dimmed. "Painted" is when the frame's drawing is done: the first task after it, posted from the
  * frame's animation frame callback at the browser's highest task priority, so that it runs ahead
  * of the tasks that were already waiting (timers, the page's own messages) rather than after
- * them. No helper functions inside: tsx would wrap them in a naming helper the page lacks.
+ * them. Whether a card is dimmed is read in that callback, where the frame resolves its styles
+ * anyway: read in the middle of the page's own task, it would make the browser resolve them twice.
+ * No helper functions inside: tsx would wrap them in a naming helper the page lacks.
  */
 export function armTapProbe(): void {
   const target = window as TapWindow;
   const probe: TapProbe = {};
   target.benchTap = probe;
-  // A member rather than a named function: see above.
-  const frame: { asked: boolean; callback?: () => void } = { asked: false };
+  // Members rather than named functions: see above.
+  const frame: { asked: boolean; lastCardChange?: number; callback?: () => void; ask?: () => void; painted?: (probe: TapProbe) => void } = {
+    asked: false,
+  };
+  target.benchTapPainted = new Promise((resolve) => {
+    frame.painted = resolve;
+  });
+  frame.ask = function () {
+    if (frame.asked) return;
+    frame.asked = true;
+    requestAnimationFrame(frame.callback!);
+  };
   frame.callback = function () {
     frame.asked = false;
-    if (probe.dimmedInDom === undefined || probe.dimmedPainted !== undefined) return;
+    if (frame.lastCardChange === undefined || probe.dimmedPainted !== undefined) return;
+    // A dimmed card trades its gradient for a flat background colour, set on the card itself.
+    const cards = Array.from(document.querySelectorAll('button[aria-label]'));
+    if (!cards.some((card) => getComputedStyle(card).backgroundColor !== 'rgba(0, 0, 0, 0)')) return;
+    observer.disconnect();
+    probe.dimmedInDom = frame.lastCardChange;
     void (window as unknown as PrioritisedScheduling).scheduler.postTask(
       () => {
         probe.dimmedPainted = performance.now();
+        frame.painted!(probe);
       },
       { priority: 'user-blocking' },
     );
@@ -127,8 +167,7 @@ export function armTapProbe(): void {
     (event) => {
       probe.tapEnded = event.timeStamp;
       probe.tapSeen = performance.now();
-      frame.asked = true;
-      requestAnimationFrame(frame.callback!);
+      frame.ask!();
     },
     { capture: true, once: true },
   );
@@ -140,17 +179,9 @@ export function armTapProbe(): void {
     { capture: true, once: true },
   );
   const observer = new MutationObserver((records) => {
-    // A dimmed card trades its gradient for a flat background colour, set on the card itself.
-    const onCard = records.some((record) => record.type === 'attributes' && (record.target as Element).matches('button[aria-label]'));
-    if (!onCard) return;
-    const cards = Array.from(document.querySelectorAll('button[aria-label]'));
-    if (!cards.some((card) => getComputedStyle(card).backgroundColor !== 'rgba(0, 0, 0, 0)')) return;
-    observer.disconnect();
-    probe.dimmedInDom = performance.now();
-    if (!frame.asked) {
-      frame.asked = true;
-      requestAnimationFrame(frame.callback!);
-    }
+    if (!records.some((record) => record.type === 'attributes' && (record.target as Element).matches('button[aria-label]'))) return;
+    frame.lastCardChange = performance.now();
+    frame.ask!();
   });
   observer.observe(document.body, { attributes: true, attributeFilter: ['class', 'style'], subtree: true });
 }

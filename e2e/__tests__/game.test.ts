@@ -480,6 +480,24 @@ describe('the keyboard', () => {
       '/tavoro/questions/new',
     ]);
   });
+  test.each<PointerKind>(['mouse', 'touch'])('a %s press on a card chooses it and leaves the focus where the keyboard put it', async (kind) => {
+    await page.goto(origin.url);
+    const shown = await openQuestion();
+    for (let stop = 0; stop < 3; stop++) await pressKey(page, 'Tab');
+    expect(await focusedName()).toBe('PULAR');
+
+    await pressWith(kind, card(1));
+    await card(1).getByText('100,0%', { exact: true }).waitFor();
+    expect(await focusedName()).toBe('PRÓXIMO');
+    await pressKey(page, 'Enter');
+    await openQuestion();
+    expect(apiCalls().map((call) => call.path.replace(shown.uuid, '<uuid>'))).toEqual([
+      '/tavoro/devices/register',
+      '/tavoro/questions/new',
+      '/tavoro/questions/<uuid>/answer',
+      '/tavoro/questions/new',
+    ]);
+  });
 });
 
 describe('what a screen reader gets', () => {

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
 import { usePressBeganHere } from '../platform/press_began_here';
-import { releaseFocus } from '../platform/release_focus';
+import { NO_FOCUS_FROM_POINTER, releaseFocus } from '../platform/release_focus';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
@@ -23,19 +23,20 @@ interface QuestionnScreenProps {
   readonly state: _QuestionnScreenState;
 }
 
-/** The game: a question's two options as cards, one tap to choose, then both shares. */
+/**
+ * The game: a question's two options as cards, one tap to choose, then both shares. The screen
+ * itself follows only whether the cards are up; the cards and the status text follow the rest, so
+ * that a tap draws the cards again and not the page around them.
+ */
 export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
-  const view = useScreenView(state);
+  const cards = useScreenView(state, isCardsView);
   const insets = useSafeAreaInsets();
-
-  const submit = (option: AnswerOption) => state._submitAnswer(option);
-  const cards = isCardsView(view);
 
   return (
     <View style={styles.page}>
       <TitleBar />
       <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {cards && questionBody(view, submit)}
+        {cards && <QuestionCards state={state} />}
         {/*
           Screen readers announce what changes inside a live region, not a region that appears, so
           this one lives as long as the screen: it shows the loading and failure texts, and holds
@@ -43,12 +44,22 @@ export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
           would otherwise fold a view with nothing to draw into its parent, and the region with it.
         */}
         <View style={cards ? styles.unseen : styles.centred} accessibilityLiveRegion="polite" collapsable={false}>
-          {statusText(view)}
+          <StatusText state={state} />
         </View>
       </View>
       <BottomBar state={state} />
     </View>
   );
+}
+
+function QuestionCards({ state }: QuestionnScreenProps): ReactElement | null {
+  const view = useScreenView(state);
+  if (!isCardsView(view)) return null;
+  return questionBody(view, (option) => state._submitAnswer(option));
+}
+
+function StatusText({ state }: QuestionnScreenProps): ReactElement | null {
+  return statusText(useScreenView(state));
 }
 
 // Memoised, because at a phone's speed drawing them again costs milliseconds: the title bar, the
@@ -92,9 +103,12 @@ function NextButton({ state }: { state: _QuestionnScreenState }): ReactElement {
   );
 }
 
-/** "PULAR" until a card is chosen, then "PRÓXIMO". */
 function NextLabel({ state }: { state: _QuestionnScreenState }): string {
-  const view = useScreenView(state);
+  return useScreenView(state, nextLabel);
+}
+
+/** "PULAR" until a card is chosen, then "PRÓXIMO". */
+function nextLabel(view: QuestionnScreenView): string {
   return view.display === 'chosen' || view.display === 'resolved' ? QUESTION_TEXTS.next : QUESTION_TEXTS.skip;
 }
 
@@ -196,6 +210,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       disabled={answered}
       onPressIn={press.onPressIn}
       onPress={press.onPress}
+      {...NO_FOCUS_FROM_POINTER}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
       accessibilityLabel={percentage === null ? text : shareText(text, percentage)}

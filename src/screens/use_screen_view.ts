@@ -9,15 +9,28 @@ import type { ScreenState } from './screen_state';
  * the change started have gone out. So the registration's reply sends the first question before
  * the game is drawn, and the question's reply its cards after nothing else. This is the one way
  * a screen draws from its state.
+ *
+ * With `select`, the part of the view that `select` picks, redrawn only when that part changes,
+ * so that a part of a screen that shows little of the view is not drawn again for the rest.
+ * `select` is a function made once, outside the component: a new one on each draw would
+ * subscribe again on each draw.
  */
-export function useScreenView<ViewOf>(state: ScreenState<ViewOf>): ViewOf {
-  const [view, setView] = useState(state.getSnapshot);
+export function useScreenView<ViewOf>(state: ScreenState<ViewOf>): ViewOf;
+export function useScreenView<ViewOf, Part>(state: ScreenState<ViewOf>, select: (view: ViewOf) => Part): Part;
+export function useScreenView<ViewOf, Part>(state: ScreenState<ViewOf>, select?: (view: ViewOf) => Part): ViewOf | Part {
+  const pick: (view: ViewOf) => ViewOf | Part = select ?? wholeView;
+  const [part, setPart] = useState(() => pick(state.getSnapshot()));
   useEffect(() => {
-    const redraw = () => setView(state.getSnapshot());
+    // A part equal to the one drawn draws nothing: React keeps a state set to its own value.
+    const redraw = () => setPart(pick(state.getSnapshot()));
     const unsubscribe = state.subscribe(redraw);
     // A change between the first draw and the subscription.
     redraw();
     return unsubscribe;
-  }, [state]);
+  }, [state, pick]);
+  return part;
+}
+
+function wholeView<ViewOf>(view: ViewOf): ViewOf {
   return view;
 }
