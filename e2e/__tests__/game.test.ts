@@ -421,6 +421,7 @@ describe('the page under a finger', () => {
     await openQuestion();
 
     const { width, height } = await boxOf(card(1));
+    const atRest = await card(1).screenshot();
     const flicks = [
       { from: { x: 10, y: height / 2 }, to: { x: width - 10, y: height / 2 } },
       { from: { x: width - 10, y: height / 2 }, to: { x: 10, y: height / 2 } },
@@ -433,6 +434,8 @@ describe('the page under a finger', () => {
     }
     expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    // A press that chose nothing leaves no look of a press behind.
+    expect(await card(1).screenshot()).toEqual(atRest);
     // Chrome on Android pulls to refresh, which this browser does not: the page's root forbids it too.
     const rootGestures = await page.evaluate(() => {
       const { overscrollBehaviorX, overscrollBehaviorY } = getComputedStyle(document.documentElement);

@@ -11,14 +11,3 @@ export function releaseFocus(view: View | null): void {
   const element = view as unknown as HTMLElement | null;
   if (element && document.activeElement === element) element.blur();
 }
-
-/**
- * Props that keep a pointer's press from giving a view the keyboard focus, as Safari's buttons
- * never take it from a click: the focus stays where it was. A card that took it as the press went
- * down would have to let go of it again as the press chooses, in the middle of the tap. Tab still
- * brings the focus to the view, and Enter or Space there still press it.
- */
-export const NO_FOCUS_FROM_POINTER: object = {
-  // A press held from its default action moves no focus, and still ends in a click.
-  onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
-};

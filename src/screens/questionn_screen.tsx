@@ -5,8 +5,9 @@ import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
+import { CARD_PRESS_PROPS } from '../platform/card_press';
 import { usePressBeganHere } from '../platform/press_began_here';
-import { NO_FOCUS_FROM_POINTER, releaseFocus } from '../platform/release_focus';
+import { releaseFocus } from '../platform/release_focus';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
@@ -210,7 +211,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       disabled={answered}
       onPressIn={press.onPressIn}
       onPress={press.onPress}
-      {...NO_FOCUS_FROM_POINTER}
+      {...CARD_PRESS_PROPS}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
       accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
