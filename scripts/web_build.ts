@@ -24,8 +24,10 @@ export interface WebBuildRecipe {
   readonly name: string;
   /** The Expo project to export. */
   readonly projectRoot: string;
-  /** Files and folders, relative to the repository, whose content the export is made from. */
+  /** Files and folders, relative to `inputsRoot`, whose content the export is made from. */
   readonly inputs: readonly string[];
+  /** The checkout `inputs` lie in: this repository unless said. */
+  readonly inputsRoot?: string;
   /** Of those, the ones Expo reads as its config. */
   readonly configInputs: readonly string[];
   /** Build settings for the export's environment. */
@@ -51,11 +53,12 @@ export class WebBuildError extends Error {
 }
 
 /** The app with the throwaway token and Firebase values, talking to `host`. */
-export function appBuildRecipe(name: string, host: string): WebBuildRecipe {
+export function appBuildRecipe(name: string, host: string, checkout: string = REPO_ROOT): WebBuildRecipe {
   return {
     name,
-    projectRoot: REPO_ROOT,
+    projectRoot: checkout,
     inputs: APP_INPUTS,
+    inputsRoot: checkout,
     configInputs: CONFIG_INPUTS,
     env: throwawayBuildEnvironment(host),
     hostsInBundle: [host],
@@ -76,8 +79,8 @@ export async function ensureWebBuild(recipe: WebBuildRecipe, log: (line: string)
   const directory = path.join(folder, 'web');
   const stampFile = path.join(folder, 'stamp.json');
   const wanted: Stamp = {
-    inputs: digest(recipe.inputs, recipe.env, recipe.sourceMaps === true),
-    config: digest(recipe.configInputs, recipe.env),
+    inputs: digest(recipe.inputsRoot ?? REPO_ROOT, recipe.inputs, recipe.env, recipe.sourceMaps === true),
+    config: digest(recipe.inputsRoot ?? REPO_ROOT, recipe.configInputs, recipe.env),
   };
   const stamp = await readStamp(stampFile);
   if (stamp?.inputs === wanted.inputs && existsSync(path.join(directory, 'index.html'))) {
@@ -169,13 +172,13 @@ function scriptsOf(directory: string): string[] {
 }
 
 /** One digest of the inputs' paths and contents (tests excluded), of the environment and of whether maps are made. */
-function digest(inputs: readonly string[], env: Readonly<Record<string, string>>, sourceMaps = false): string {
+function digest(root: string, inputs: readonly string[], env: Readonly<Record<string, string>>, sourceMaps = false): string {
   const hash = createHash('sha256');
   hash.update(JSON.stringify(Object.entries(env).sort()));
   if (sourceMaps) hash.update('\0source maps');
   for (const input of inputs) {
-    for (const file of filesUnder(path.join(REPO_ROOT, input))) {
-      hash.update(`\0${path.relative(REPO_ROOT, file)}\0`);
+    for (const file of filesUnder(path.join(root, input))) {
+      hash.update(`\0${path.relative(root, file)}\0`);
       hash.update(readFileSync(file));
     }
   }
