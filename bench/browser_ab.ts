@@ -25,7 +25,7 @@ import { launchChromium } from '../test_support/chromium';
 import type { PointerKind } from '../test_support/human_input';
 import { LocalOrigin } from '../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
-import { newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
+import { holdReplies, newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
 import { median, ms, percentile } from './figures';
 
 const { values } = parseArgs({
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     await LocalOrigin.start(BASE_HOST, { web: builds[0]!.directory }),
     await LocalOrigin.start(HEAD_HOST, { web: builds[1]!.directory }),
   ];
-  for (const origin of origins) for (const endpoint of ['register', 'question', 'answer'] as const) origin.server.testing.setDelay(endpoint, REPLY_DELAY_MS);
+  for (const origin of origins) holdReplies(origin, REPLY_DELAY_MS);
   const browser = await launchChromium(
     origins.map((origin) => origin.route),
     origins.map((origin) => origin.certificatePem),

@@ -39,6 +39,7 @@ import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild, type WebBuild } from '../scripts/web_build';
 import {
   CARDS,
+  holdReplies,
   MINIMAL_HOST,
   MINIMAL_RECIPE,
   newPage,
@@ -126,7 +127,7 @@ async function main(): Promise<void> {
   const minimalBuild = await ensureWebBuild(MINIMAL_RECIPE, log);
   const app = await LocalOrigin.start(E2E_HOST, { web: appBuild.directory });
   const minimal = await LocalOrigin.start(MINIMAL_HOST, { web: minimalBuild.directory });
-  for (const endpoint of ['register', 'question', 'answer'] as const) app.server.testing.setDelay(endpoint, REPLY_DELAY_MS);
+  holdReplies(app, REPLY_DELAY_MS);
   const browser = await launchChromium([app.route, minimal.route], [app.certificatePem, minimal.certificatePem]);
 
   try {

@@ -23,7 +23,7 @@ import { parseArgs } from 'node:util';
 import { launchChromium } from '../test_support/chromium';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
-import { MINIMAL_HOST, MINIMAL_RECIPE, newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
+import { holdReplies, MINIMAL_HOST, MINIMAL_RECIPE, newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
 import { median, ms } from './figures';
 import { SourceMap } from './source_map';
 import type { PointerKind } from '../test_support/human_input';
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
   const recipe = minimal ? { ...MINIMAL_RECIPE, name: 'trace_minimal' } : appBuildRecipe('trace', E2E_HOST);
   const build = await ensureWebBuild({ ...recipe, sourceMaps: true }, log);
   const origin = await LocalOrigin.start(minimal ? MINIMAL_HOST : E2E_HOST, { web: build.directory });
-  for (const endpoint of ['register', 'question', 'answer'] as const) origin.server.testing.setDelay(endpoint, REPLY_DELAY_MS);
+  holdReplies(origin, REPLY_DELAY_MS);
   const browser = await launchChromium([origin.route], [origin.certificatePem]);
   try {
     const context = await browser.newContext(PHONE);

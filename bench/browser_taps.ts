@@ -9,6 +9,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { REPO_ROOT, type WebBuildRecipe } from '../scripts/web_build';
 import { pressWith, type PointerKind } from '../test_support/human_input';
+import type { LocalOrigin } from '../test_support/local_origin';
 
 /** The floor beside the game: the same toolkit and start-up, two Pressable halves (bench/browser_minimal). */
 export const MINIMAL_HOST = 'minimal.example.test';
@@ -20,6 +21,11 @@ export const MINIMAL_RECIPE: WebBuildRecipe = {
   env: {},
   hostsInBundle: [],
 };
+
+/** Holds every reply of `origin`'s server `ms` long, so that no reply is drawn inside a tap. */
+export function holdReplies(origin: LocalOrigin, ms: number): void {
+  for (const endpoint of ['register', 'question', 'answer'] as const) origin.server.testing.setDelay(endpoint, ms);
+}
 
 export const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
 /** The two cards, or the minimal page's two halves: buttons named by what they show. */

@@ -78,9 +78,10 @@ export async function ensureWebBuild(recipe: WebBuildRecipe, log: (line: string)
   const folder = path.join(BUILD_CACHE, recipe.name);
   const directory = path.join(folder, 'web');
   const stampFile = path.join(folder, 'stamp.json');
+  const inputsRoot = recipe.inputsRoot ?? REPO_ROOT;
   const wanted: Stamp = {
-    inputs: digest(recipe.inputsRoot ?? REPO_ROOT, recipe.inputs, recipe.env, recipe.sourceMaps === true),
-    config: digest(recipe.inputsRoot ?? REPO_ROOT, recipe.configInputs, recipe.env),
+    inputs: digest(inputsRoot, recipe.inputs, recipe.env, recipe.sourceMaps === true),
+    config: digest(inputsRoot, recipe.configInputs, recipe.env),
   };
   const stamp = await readStamp(stampFile);
   if (stamp?.inputs === wanted.inputs && existsSync(path.join(directory, 'index.html'))) {

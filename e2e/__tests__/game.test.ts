@@ -476,13 +476,9 @@ describe('the keyboard', () => {
     expect(await focusedName()).toBe('PRÓXIMO');
     await pressKey(page, 'Enter');
     await openQuestion();
-    expect(apiCalls().map((call) => call.path.replace(shown.uuid, '<uuid>'))).toEqual([
-      '/tavoro/devices/register',
-      '/tavoro/questions/new',
-      '/tavoro/questions/<uuid>/answer',
-      '/tavoro/questions/new',
-    ]);
+    expectAnsweredThenAskedAgain(shown);
   });
+
   test.each<PointerKind>(['mouse', 'touch'])('a %s press on a card chooses it and leaves the focus where the keyboard put it', async (kind) => {
     await page.goto(origin.url);
     const shown = await openQuestion();
@@ -494,12 +490,7 @@ describe('the keyboard', () => {
     expect(await focusedName()).toBe('PRÓXIMO');
     await pressKey(page, 'Enter');
     await openQuestion();
-    expect(apiCalls().map((call) => call.path.replace(shown.uuid, '<uuid>'))).toEqual([
-      '/tavoro/devices/register',
-      '/tavoro/questions/new',
-      '/tavoro/questions/<uuid>/answer',
-      '/tavoro/questions/new',
-    ]);
+    expectAnsweredThenAskedAgain(shown);
   });
 });
 
@@ -655,6 +646,16 @@ async function looksChange(locator: Locator, before: Buffer): Promise<boolean> {
     if (!(await locator.screenshot()).equals(before)) return true;
   }
   return false;
+}
+
+/** The requests of a launch whose question `shown` was answered, then moved on from. */
+function expectAnsweredThenAskedAgain(shown: Question): void {
+  expect(apiCalls().map((call) => call.path.replace(shown.uuid, '<uuid>'))).toEqual([
+    '/tavoro/devices/register',
+    '/tavoro/questions/new',
+    '/tavoro/questions/<uuid>/answer',
+    '/tavoro/questions/new',
+  ]);
 }
 
 /** What has the keyboard focus, by the name a screen reader gives it; '' when nothing on the page. */
