@@ -8,6 +8,11 @@
  * to the dim in the DOM, then the median of the differences between the two taps of each turn.
  *
  *   npm run bench:browser-ab [-- --base main --taps 60 --cpu-slowdown 4 --pointer mouse]
+ *   npm run bench:browser-ab -- --loads 20 [--base main --cpu-slowdown 4]
+ *
+ * With `--loads N` it times loads instead of taps: each build loaded N times in a fresh context,
+ * in turn, from navigation to both cards painted (as `bench:browser` times a load), with the
+ * median of each milestone of the road there.
  *
  * The base is checked out once, as a detached git worktree in the system's temporary folder
  * (outside this checkout, where Jest and ESLint would find a second copy of everything), with this
@@ -19,19 +24,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../test_support/chromium';
 import type { PointerKind } from '../test_support/human_input';
 import { LocalOrigin } from '../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
-import { holdReplies, newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
+import { MILESTONES, measureLoad, type Load } from './browser_loads';
+import { CARDS, holdReplies, newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
 import { median, ms, percentile } from './figures';
 
 const { values } = parseArgs({
   options: {
     base: { type: 'string', default: 'main' },
     taps: { type: 'string', default: '60' },
+    loads: { type: 'string' },
     'cpu-slowdown': { type: 'string', default: '4' },
     pointer: { type: 'string', default: 'mouse' },
   },
@@ -39,6 +46,7 @@ const { values } = parseArgs({
 if (values.pointer !== 'mouse' && values.pointer !== 'touch') throw new Error('--pointer is mouse or touch');
 const POINTER: PointerKind = values.pointer;
 const TAPS = Number(values.taps);
+const LOADS = values.loads === undefined ? undefined : Number(values.loads);
 const SLOWDOWN = Number(values['cpu-slowdown']);
 const REPLY_DELAY_MS = 100;
 
@@ -64,6 +72,11 @@ async function main(): Promise<void> {
     origins.map((origin) => origin.certificatePem),
   );
   try {
+    const names = [`base ${values.base} (${commit.slice(0, 9)})`, 'this checkout'] as const;
+    if (LOADS !== undefined) {
+      await compareLoads(browser, origins, names);
+      return;
+    }
     const pages: Page[] = [];
     for (const origin of origins) {
       const page = await newPage(await browser.newContext(PHONE), SLOWDOWN);
@@ -82,8 +95,8 @@ async function main(): Promise<void> {
     const painted = (tap: Tap): number => tap.dimmedPainted - tap.tapEnded;
     const inDom = (tap: Tap): number => tap.dimmedInDom - tap.tapEnded;
     const rows: [string, Tap[]][] = [
-      [`base ${values.base} (${commit.slice(0, 9)})`, taps[0]],
-      ['this checkout', taps[1]],
+      [names[0], taps[0]],
+      [names[1], taps[1]],
     ];
     for (const [name, series] of rows) {
       const times = series.map(painted);
@@ -97,6 +110,29 @@ async function main(): Promise<void> {
     await browser.close();
     for (const origin of origins) await origin.close();
   }
+}
+
+/** Loads of the two builds in turn; prints what each took and the median of their differences. */
+async function compareLoads(browser: Browser, origins: readonly LocalOrigin[], names: readonly [string, string]): Promise<void> {
+  const loads: [Load[], Load[]] = [[], []];
+  // One warm-up load each, as bench:browser has, then the timed ones.
+  for (let turn = -1; turn < (LOADS ?? 0); turn++) {
+    for (const which of turn % 2 === 0 ? [0, 1] : [1, 0]) {
+      const load = await measureLoad(browser, origins[which]!.url, CARDS, 2, SLOWDOWN);
+      if (turn >= 0) loads[which]!.push(load);
+    }
+  }
+  console.log(`Chromium ${browser.version()}; CPU ${SLOWDOWN}x slower; replies held ${REPLY_DELAY_MS} ms; ${LOADS} loads of each, alternating\n`);
+  for (const [which, name] of names.entries()) {
+    const series = loads[which]!;
+    const painted = series.map((load) => load.painted);
+    console.log(`${name.padEnd(28)}both cards painted median ${ms(median(painted))}, p95 ${ms(percentile(painted, 0.95))}`);
+    const road = MILESTONES.map(([milestone]) => `${milestone} ${ms(median(series.map((load) => load.milestones[milestone] ?? NaN)))}`);
+    console.log(`${''.padEnd(28)}medians: ${road.join(', ')}`);
+  }
+  const difference = (time: (load: Load) => number): string => ms(median(loads[1].map((load, turn) => time(load) - time(loads[0][turn]!))));
+  const road = MILESTONES.map(([milestone]) => `${milestone} ${difference((load) => load.milestones[milestone] ?? NaN)}`);
+  console.log(`this checkout - base, per turn: median ${difference((load) => load.painted)}; ${road.join(', ')}`);
 }
 
 function git(...args: string[]): string {

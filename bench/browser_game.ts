@@ -48,10 +48,9 @@ import {
   TAP_HOLD_MS,
   timedPress,
   timedTap,
-  type PrioritisedScheduling,
   type Tap,
-  type TapWindow,
 } from './browser_taps';
+import { MILESTONES, measureLoad, type Load } from './browser_loads';
 import { median, ms, percentile } from './figures';
 
 const { values } = parseArgs({
@@ -75,36 +74,12 @@ const TEXT = '[dir="auto"]';
 const FLOOR_PAGE = `<!DOCTYPE html><meta name="viewport" content="width=device-width, initial-scale=1">
 <button aria-label="floor" style="width: 396px; height: 380px; border: 0; background: transparent"
   onclick="this.style.backgroundColor = 'rgb(194, 172, 155)'">floor</button>`;
-// Resource timings of the app's road: a name, a URL pattern, and which edge of the exchange counts.
-const MILESTONES: [string, string, 'start' | 'end'][] = [
-  ['script loaded', '/_expo/static/js/.*\\.js$', 'end'],
-  ['font requested', '\\.ttf$', 'start'],
-  ['font loaded', '\\.ttf$', 'end'],
-  ['registration sent', '/tavoro/devices/register$', 'start'],
-  ['registration answered', '/tavoro/devices/register$', 'end'],
-  ['question sent', '/tavoro/questions/new$', 'start'],
-  ['question answered', '/tavoro/questions/new$', 'end'],
-];
-
-/** What the page notes about itself; see `watchPaint`. */
-interface BenchWindow extends TapWindow {
-  benchPainted?: number;
-  benchFirstContentfulPaint?: number;
-}
-
 const TAP_STAGES: [keyof Tap, string][] = [
   ['tapSeen', 'the tap reaches the page'],
   ['pressSeen', 'the tap becomes a click'],
   ['dimmedInDom', 'the dimmed card is in the DOM'],
   ['dimmedPainted', 'the dimmed card is painted'],
 ];
-
-interface Load {
-  readonly painted: number;
-  readonly firstContentfulPaint: number | undefined;
-  /** Milestones of the app's road, from the page's resource timing. */
-  readonly milestones: Readonly<Record<string, number>>;
-}
 
 /** The taps on the three pages with one kind of pointer. */
 interface TapSeries {
@@ -164,63 +139,6 @@ async function main(): Promise<void> {
     await app.close();
     await minimal.close();
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Loads
-
-async function measureLoad(browser: Browser, url: string, selector: string, count: number, slowdown: number): Promise<Load> {
-  const context = await browser.newContext(PHONE);
-  try {
-    const page = await newPage(context, slowdown);
-    await page.addInitScript(watchPaint, { selector, count });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as BenchWindow).benchPainted !== undefined && (window as BenchWindow).benchFirstContentfulPaint !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    );
-    // No helper functions inside: tsx would wrap them in a naming helper the page lacks.
-    return await page.evaluate((patterns) => {
-      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const milestones: Record<string, number> = {};
-      for (const [name, pattern, edge] of patterns) {
-        const entry = resources.find((resource) => new RegExp(pattern).test(resource.name));
-        if (entry) milestones[name] = edge === 'start' ? entry.startTime : entry.responseEnd;
-      }
-      return {
-        painted: (window as BenchWindow).benchPainted ?? NaN,
-        firstContentfulPaint: (window as BenchWindow).benchFirstContentfulPaint,
-        milestones,
-      };
-    }, MILESTONES);
-  } finally {
-    await context.close();
-  }
-}
-
-/** Runs in the page before its scripts: notes when `count` elements matching `selector` were first painted. */
-function watchPaint({ selector, count }: { selector: string; count: number }): void {
-  const target = window as BenchWindow;
-  // The browser reports its own paint timings a little after the frame.
-  new PerformanceObserver((list) => {
-    const entry = list.getEntriesByName('first-contentful-paint')[0];
-    if (entry) target.benchFirstContentfulPaint = entry.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  const observer = new MutationObserver(() => {
-    if (document.querySelectorAll(selector).length < count) return;
-    observer.disconnect();
-    // As a tap's paint is timed: see `armTapProbe`.
-    requestAnimationFrame(() => {
-      void (window as unknown as PrioritisedScheduling).scheduler.postTask(
-        () => {
-          target.benchPainted = performance.now();
-        },
-        { priority: 'user-blocking' },
-      );
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true });
 }
 
 // ---------------------------------------------------------------------------------------------

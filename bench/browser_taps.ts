@@ -60,10 +60,19 @@ export interface TapProbe {
 
 export type Tap = Required<TapProbe>;
 
-/** A page of `context` whose main thread runs `slowdown` times slower, across its navigations. */
-export async function newPage(context: BrowserContext, slowdown: number): Promise<Page> {
+/**
+ * A page of `context` whose main thread runs `slowdown` times slower, across its navigations.
+ * With `noMouse`, the page gets touches for the mouse, as on a phone: headless Chromium keeps a
+ * mouse at the top left corner, and each change of layout under it sends the page pointer and
+ * mouse boundary events. Both are set through one DevTools session: a page's CPU throttling ends
+ * when another session attaches to it.
+ */
+export async function newPage(context: BrowserContext, slowdown: number, { noMouse = false } = {}): Promise<Page> {
   const page = await context.newPage();
-  if (slowdown !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  if (slowdown === 1 && !noMouse) return page;
+  const session = await context.newCDPSession(page);
+  if (slowdown !== 1) await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  if (noMouse) await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
   return page;
 }
 

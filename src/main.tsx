@@ -11,6 +11,7 @@ import { readServerSettings, type FirebaseSettings } from './platform/build_conf
 import { initializeFirebaseApp } from './platform/firebase_app';
 import { openPlatformTransport } from './platform/platform_transport';
 import { PLATFORM_SPLASH_SCREEN, type SplashScreenControl } from './platform/splash_screen';
+import { readWindowMetrics, type Metrics } from './platform/window_metrics';
 import { DeviceRegistration } from './screens/device_registration';
 import { _DeviceRegistrationState } from './screens/device_registration_state';
 import { APP_THEME } from './screens/theme';
@@ -19,12 +20,17 @@ import { Client, type ClientEnvironment } from './utils/client';
 interface MyAppProps {
   /** The home screen's state, made by start-up. */
   readonly home: _DeviceRegistrationState;
+  /**
+   * The window's frame and safe-area insets as start-up read them, so that the first draw holds
+   * the home screen; without them the first draw is empty until they are measured.
+   */
+  readonly windowMetrics?: Metrics | null;
 }
 
 /** The app shell: theme, safe areas and the home screen, created once and kept. */
-export function MyApp({ home }: MyAppProps) {
+export function MyApp({ home, windowMetrics = null }: MyAppProps) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={windowMetrics}>
       <PaperProvider theme={APP_THEME}>
         <DeviceRegistration state={home} />
       </PaperProvider>
@@ -39,6 +45,8 @@ export interface StartupServices {
   clientEnvironment(): ClientEnvironment;
   loadFonts(): Promise<void>;
   splashScreen: SplashScreenControl;
+  /** The window's frame and safe-area insets, read once, just before the first draw. */
+  windowMetrics(): Metrics | null;
 }
 
 export const PLATFORM_SERVICES: StartupServices = {
@@ -47,6 +55,7 @@ export const PLATFORM_SERVICES: StartupServices = {
   clientEnvironment: () => ({ settings: readServerSettings(), readAndroidId, openTransport: openPlatformTransport }),
   loadFonts: loadAppFont,
   splashScreen: PLATFORM_SPLASH_SCREEN,
+  windowMetrics: readWindowMetrics,
 };
 
 /**
@@ -63,8 +72,8 @@ export const FONT_WAIT_MS = 3_000;
  */
 export async function main(services: StartupServices = PLATFORM_SERVICES): Promise<void> {
   services.splashScreen.keepShown();
-  let open!: (home: _DeviceRegistrationState) => void;
-  const opened = new Promise<_DeviceRegistrationState>((resolve) => (open = resolve));
+  let open!: (app: MyAppProps) => void;
+  const opened = new Promise<MyAppProps>((resolve) => (open = resolve));
   // Android asks for the root component as soon as the bundle has run, so it is registered now
   // and draws nothing until start-up is done.
   services.registerRoot(startupRoot(opened, services.splashScreen.hide));
@@ -78,7 +87,7 @@ export async function main(services: StartupServices = PLATFORM_SERVICES): Promi
   // is late.
   const home = new _DeviceRegistrationState();
   await fonts;
-  open(home);
+  open({ home, windowMetrics: services.windowMetrics() });
 }
 
 /** Settles once `work` has, or once `ms` have passed; never rejects. */
@@ -97,7 +106,7 @@ function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
  * The root: nothing until start-up hands it the home screen's state, then `MyApp`. `onShown`
  * runs once, when that is first laid out.
  */
-function startupRoot(opened: Promise<_DeviceRegistrationState>, onShown: () => void): ComponentType {
+function startupRoot(opened: Promise<MyAppProps>, onShown: () => void): ComponentType {
   let shown = false;
   const onLayout = () => {
     if (shown) return;
@@ -105,14 +114,14 @@ function startupRoot(opened: Promise<_DeviceRegistrationState>, onShown: () => v
     onShown();
   };
   return function StartupRoot() {
-    const [home, setHome] = useState<_DeviceRegistrationState>();
+    const [app, setApp] = useState<MyAppProps>();
     // Set by no input, so drawn in a task of its own, as useScreenView draws a reply's change.
     useEffect(() => {
-      void opened.then(setHome);
+      void opened.then(setApp);
     }, []);
-    return home ? (
+    return app ? (
       <View style={styles.fill} onLayout={onLayout}>
-        <MyApp home={home} />
+        <MyApp {...app} />
       </View>
     ) : null;
   };

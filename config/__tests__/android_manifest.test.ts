@@ -252,3 +252,16 @@ describe("the Android networking code the app's requests go through", () => {
     expect(read(reactNative, 'gradle', 'libs.versions.toml')).toMatch(/^okhttp = "4\.\d+\.\d+"$/m);
   });
 });
+
+describe('the Android code behind the first draw', () => {
+  const safeArea = path.dirname(require.resolve('react-native-safe-area-context/package.json'));
+  const read = (...parts: string[]) => readFileSync(path.join(safeArea, ...parts), 'utf8');
+
+  // Start-up hands these to the safe-area provider, whose first pass would otherwise draw nothing.
+  test("the safe-area module gives JavaScript the window's frame and insets as it loads, or null before the window is laid out", () => {
+    const module = read('android', 'src', 'main', 'java', 'com', 'th3rdwave', 'safeareacontext', 'SafeAreaContextModule.kt');
+    expect(module).toMatch(/getTypedExportedConstants\(\): Map<String, Any\?> \{\s*return mapOf\("initialWindowMetrics" to getInitialWindowMetrics\(\)\)/);
+    expect(module).toMatch(/return if \(insets == null \|\| frame == null\) \{\s*null\s*\} else mapOf\("insets" to edgeInsetsToJavaMap\(insets\), "frame" to rectToJavaMap\(frame\)\)/);
+    expect(read('src', 'InitialWindow.native.ts')).toMatch(/initialWindowMetrics = \(NativeSafeAreaContext\?\.getConstants\?\.\(\)\s*\?\.initialWindowMetrics \?\? null\)/);
+  });
+});

@@ -100,6 +100,8 @@ describe('the game in Chromium against the local server', () => {
     await shoot('road-1-starting');
     // The font was there before any text was drawn.
     expect(await page.evaluate(() => (window as FirstTextWindow).firstText)).toEqual({ text: 'Iniciando aplicativo...\nVersão 1.0.3', fontLoaded: true });
+    // The first draw is the loading page itself, not an empty frame waiting for the safe areas.
+    expect(await page.evaluate(() => (window as FirstTextWindow).firstDraw)).toBe('Iniciando aplicativo...\nVersão 1.0.3');
     expect(await fontFamilyOf(page.getByText('Iniciando aplicativo...'))).toContain('BalsamiqSans');
     registration.open();
 
@@ -778,12 +780,19 @@ async function shoot(name: string): Promise<void> {
 
 interface FirstTextWindow extends Window {
   firstText?: { text: string; fontLoaded: boolean };
+  /** The page's text when the app first drew anything into it. */
+  firstDraw?: string;
 }
 
-/** Runs in the page before its scripts: notes the first text drawn and whether the font was in. */
+/**
+ * Runs in the page before its scripts: notes the first text drawn and whether the font was in,
+ * and what the app's first draw into the page showed.
+ */
 function recordFirstText(): void {
   const target = window as FirstTextWindow;
   const observer = new MutationObserver(() => {
+    const root = document.getElementById('root');
+    if (target.firstDraw === undefined && root?.firstElementChild) target.firstDraw = root.innerText.trim();
     const text = document.body?.innerText.trim() ?? '';
     if (text === '') return;
     observer.disconnect();

@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { StrictMode, type ComponentType } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { JsonElement, JsonNode } from 'test-renderer';
 
 import appConfig, { readBuildSettings } from '../../app.config';
@@ -14,6 +15,10 @@ import { APP_THEME } from '../screens/theme';
 import type { HttpRequest } from '../platform/http_transport';
 import { Client } from '../utils/client';
 import { deferred } from '../../test_support/deferred';
+import { registration, ReplyQueue } from '../../test_support/fakes';
+import type { QuestionResponse } from '../models/question_reponse';
+import type { RegisterDeviceResponse } from '../models/register_device_response';
+import { API } from '../utils/api';
 
 const ENV = throwawayBuildEnvironment('api.example.test');
 const SETTINGS = readBuildSettings(ENV);
@@ -55,6 +60,7 @@ function startApp(overrides: Partial<StartupServices> = {}) {
     }),
     loadFonts: async () => {},
     splashScreen,
+    windowMetrics: () => null,
     ...overrides,
   });
   return { firebase, sent, roots, steps, initializeFirebase, splashScreen, started };
@@ -74,7 +80,10 @@ function hostTexts(node: JsonNode | null): JsonElement[] {
 }
 
 describe('start-up', () => {
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 
   test('registers the root at once, then shows nothing and sends nothing until Firebase is ready', async () => {
     const app = startApp();
@@ -187,6 +196,35 @@ describe('start-up', () => {
     });
     expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
     expect(app.sent).toHaveLength(1);
+  });
+
+  test("reads the window's frame and insets once, as the first draw comes, and every screen lays out with them", async () => {
+    const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, bottom: 48, left: 0, right: 0 } };
+    const windowMetrics = jest.fn(() => metrics);
+    const registrations = new ReplyQueue<RegisterDeviceResponse>();
+    jest.spyOn(API, 'registerDevice').mockImplementation(registrations.next);
+    jest.spyOn(API, 'getQuestion').mockImplementation(new ReplyQueue<QuestionResponse>().next);
+    const font = deferred();
+    const app = startApp({ windowMetrics, loadFonts: () => font.promise });
+    const Root = app.roots[0]!;
+    await render(<Root />);
+    app.firebase.resolve();
+    await idle();
+    // Not yet: the window may still change until the app is drawn.
+    expect(windowMetrics).not.toHaveBeenCalled();
+
+    await act(async () => {
+      font.resolve();
+      await app.started;
+    });
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+    expect(windowMetrics).toHaveBeenCalledTimes(1);
+
+    // The game's bars make room for the system's: with insets from anywhere else (the safe
+    // areas' own stand-in has none), the first draw would have had none to go by.
+    await act(async () => registrations.at(0).resolve(registration({ show: false })));
+    expect(screen.getByText('Esse ou Aquele?')).toBeOnTheScreen();
+    expect(jest.mocked(useSafeAreaInsets).mock.results.at(-1)?.value).toEqual(metrics.insets);
   });
 
   test('a development double mount of the root registers once', async () => {

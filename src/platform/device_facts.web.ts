@@ -64,24 +64,42 @@ export async function deviceFactsOf(browser: BrowserIdentity, waitMs = CLIENT_HI
 
 /** The high-entropy hints, or null where the browser has none, refuses them or keeps them waiting. */
 function clientHints(browser: BrowserIdentity, waitMs: number): Promise<HighEntropyValues | null> {
-  const data = browser.userAgentData;
-  const ask = data?.getHighEntropyValues;
-  if (typeof ask !== 'function') return Promise.resolve(null);
+  const asked = askClientHints(browser);
+  if (asked === null) return Promise.resolve(null);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), waitMs);
-    const settle = (values: HighEntropyValues | null) => {
+    void asked.then((values) => {
       clearTimeout(timer);
       resolve(values);
-    };
-    try {
-      Promise.resolve(ask.call(data, ['model', 'platformVersion'])).then(
-        (values: unknown) => settle(typeof values === 'object' && values !== null ? values : null),
-        () => settle(null),
-      );
-    } catch {
-      settle(null);
-    }
+    });
   });
+}
+
+const askedHints = new WeakMap<BrowserIdentity, Promise<HighEntropyValues | null>>();
+
+/**
+ * The browser's answer to the one question for its high-entropy hints, null where it has none to
+ * give; asked once per browser, however often the facts are read. Never rejects.
+ */
+function askClientHints(browser: BrowserIdentity): Promise<HighEntropyValues | null> | null {
+  const data = browser.userAgentData;
+  const ask = data?.getHighEntropyValues;
+  if (typeof ask !== 'function') return null;
+  let asked = askedHints.get(browser);
+  if (asked === undefined) {
+    asked = new Promise((resolve) => {
+      try {
+        Promise.resolve(ask.call(data, ['model', 'platformVersion'])).then(
+          (values: unknown) => resolve(typeof values === 'object' && values !== null ? values : null),
+          () => resolve(null),
+        );
+      } catch {
+        resolve(null);
+      }
+    });
+    askedHints.set(browser, asked);
+  }
+  return asked;
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -92,3 +110,9 @@ function nonEmptyText(value: unknown): string | undefined {
 export async function readDeviceFacts(): Promise<DeviceFacts> {
   return deviceFactsOf(navigator as BrowserIdentity);
 }
+
+// The hints are asked for as the app's code loads, long before registration reads them: the
+// browser answers in a task of its own, and a registration that only asked then would wait
+// behind whatever tasks were queued meanwhile (the first draw, the page's load event) before it
+// could go out. Asked now, they are in by the time start-up reads them.
+if (typeof navigator !== 'undefined') void askClientHints(navigator as BrowserIdentity);

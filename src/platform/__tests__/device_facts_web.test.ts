@@ -79,6 +79,31 @@ describe('device facts in a browser, from its client hints', () => {
     await expect(deviceFactsOf(identity)).resolves.toEqual(facts);
   });
 
+  test('a browser is asked once, however often its facts are read', async () => {
+    const hints = jest.fn(resolving(ANDROID_HINTS));
+    const identity = browser(REDUCED_AGENT, hints, 'Android');
+    await expect(deviceFactsOf(identity)).resolves.toEqual({ model: 'Pixel 7', androidRelease: '14.0.0' });
+    await expect(deviceFactsOf(identity)).resolves.toEqual({ model: 'Pixel 7', androidRelease: '14.0.0' });
+    expect(hints).toHaveBeenCalledTimes(1);
+  });
+
+  test("the page's own browser is asked as the code loads, and a later read finds the answer in", async () => {
+    const hints = jest.fn(resolving(ANDROID_HINTS));
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: browser(REDUCED_AGENT, hints, 'Android') });
+    try {
+      let read!: typeof import('../device_facts.web').readDeviceFacts;
+      jest.isolateModules(() => {
+        ({ readDeviceFacts: read } = jest.requireActual<typeof import('../device_facts.web')>('../device_facts.web'));
+      });
+      expect(hints).toHaveBeenCalledTimes(1);
+      await expect(read()).resolves.toEqual({ model: 'Pixel 7', androidRelease: '14.0.0' });
+      expect(hints).toHaveBeenCalledTimes(1);
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'navigator', saved);
+    }
+  });
+
   describe('hints that never come', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());

@@ -1,0 +1,93 @@
+/**
+ * Loads as the browser benchmarks time them: a fresh context each, a main thread slowed as a
+ * phone's is, no mouse, and in the page the time its content was first painted, beside the
+ * milestones of the app's road from the page's resource timing.
+ */
+import type { Browser } from 'playwright-core';
+
+import { newPage, PHONE, type PrioritisedScheduling } from './browser_taps';
+
+// Resource timings of the app's road: a name, a URL pattern, and which edge of the exchange counts.
+export const MILESTONES: [string, string, 'start' | 'end'][] = [
+  ['script loaded', '/_expo/static/js/.*\\.js$', 'end'],
+  ['font requested', '\\.ttf$', 'start'],
+  ['font loaded', '\\.ttf$', 'end'],
+  ['registration sent', '/tavoro/devices/register$', 'start'],
+  ['registration answered', '/tavoro/devices/register$', 'end'],
+  ['question sent', '/tavoro/questions/new$', 'start'],
+  ['question answered', '/tavoro/questions/new$', 'end'],
+];
+
+/** What the page notes about itself; see `watchPaint`. */
+interface LoadWindow extends Window {
+  benchPainted?: number;
+  benchFirstContentfulPaint?: number;
+}
+
+/** One load of a page, in its own clock from navigation. */
+export interface Load {
+  readonly painted: number;
+  readonly firstContentfulPaint: number | undefined;
+  /** Milestones of the app's road, from the page's resource timing. */
+  readonly milestones: Readonly<Record<string, number>>;
+}
+
+/**
+ * Loads `url` in a fresh context of `browser` whose main thread runs `slowdown` times slower, and
+ * times it until `count` elements matching `selector` are painted.
+ */
+export async function measureLoad(browser: Browser, url: string, selector: string, count: number, slowdown: number): Promise<Load> {
+  const context = await browser.newContext(PHONE);
+  try {
+    // A phone has no mouse: see `newPage`. React and react-native-web would otherwise handle the
+    // mouse's boundary events in the middle of start-up.
+    const page = await newPage(context, slowdown, { noMouse: true });
+    await page.addInitScript(watchPaint, { selector, count });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as LoadWindow).benchPainted !== undefined && (window as LoadWindow).benchFirstContentfulPaint !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
+    // No helper functions inside: tsx would wrap them in a naming helper the page lacks.
+    return await page.evaluate((patterns) => {
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const milestones: Record<string, number> = {};
+      for (const [name, pattern, edge] of patterns) {
+        const entry = resources.find((resource) => new RegExp(pattern).test(resource.name));
+        if (entry) milestones[name] = edge === 'start' ? entry.startTime : entry.responseEnd;
+      }
+      return {
+        painted: (window as LoadWindow).benchPainted ?? NaN,
+        firstContentfulPaint: (window as LoadWindow).benchFirstContentfulPaint,
+        milestones,
+      };
+    }, MILESTONES);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Runs in the page before its scripts: notes when `count` elements matching `selector` were first painted. */
+function watchPaint({ selector, count }: { selector: string; count: number }): void {
+  const target = window as LoadWindow;
+  // The browser reports its own paint timings a little after the frame.
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry) target.benchFirstContentfulPaint = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  const observer = new MutationObserver(() => {
+    if (document.querySelectorAll(selector).length < count) return;
+    observer.disconnect();
+    // As a tap's paint is timed: see `armTapProbe`.
+    requestAnimationFrame(() => {
+      void (window as unknown as PrioritisedScheduling).scheduler.postTask(
+        () => {
+          target.benchPainted = performance.now();
+        },
+        { priority: 'user-blocking' },
+      );
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
