@@ -9,6 +9,7 @@
  * - (b) the minimal page: navigation to its text painted;
  *   each loaded `--loads` times (default 10) in a fresh browser context, after one warm-up load;
  * - the overhead ratio (a - 200 ms) / (b), the two held replies (registration, question) taken out;
+ *   beside it, for reading it, the same with each load's measured round trips taken out instead;
  * - `--taps` taps (default 40) on a card, each a mouse press held 90 ms once the page is still and
  *   the pointer rests over the card, as a player reads the question and aims before choosing: from
  *   its release to the other card's dimmed paint; the same taps on the minimal page's halves, and
@@ -186,6 +187,12 @@ const painted = (taps: readonly Tap[]): number[] => taps.map((tap) => tap.dimmed
 const loadRatio = (run: SpeedRun): number =>
   (median(run.appLoads.map((load) => load.painted)) - HELD_BEFORE_CARDS_MS) / median(run.minimalLoads.map((load) => load.painted));
 
+/** From sending the registration to its reply, and the same for the first question. */
+function roundTrips({ milestones }: Load): number {
+  const trip = (sent: string, answered: string) => (milestones[answered] ?? NaN) - (milestones[sent] ?? NaN);
+  return trip('registration sent', 'registration answered') + trip('question sent', 'question answered');
+}
+
 function reportSpeed(run: SpeedRun): void {
   console.log(`=== CPU ${run.slowdown}x slower ${run.slowdown === 1 ? "(a desktop's speed)" : "(a phone's speed)"} ===`);
   console.log(`(a) app: navigation -> both cards painted      ${spread(run.appLoads.map((load) => load.painted))}`);
@@ -195,6 +202,10 @@ function reportSpeed(run: SpeedRun): void {
   console.log(`(b) minimal page: navigation -> text painted   ${spread(run.minimalLoads.map((load) => load.painted))}`);
   printDetails(run.minimalLoads);
   console.log(`overhead (a - ${HELD_BEFORE_CARDS_MS} ms) / (b), medians              ${loadRatio(run).toFixed(2)}`);
+  // The replies take longer than they are held (a TLS handshake, the server's own work), which
+  // the ratio above counts as the app's: this one takes out each load's own round trips instead.
+  const trips = run.appLoads.map((load) => load.painted - roundTrips(load));
+  console.log(`    with each load's round trips taken out      ${(median(trips) / median(run.minimalLoads.map((load) => load.painted))).toFixed(2)} (round trips median ${ms(median(run.appLoads.map(roundTrips)))})`);
   for (const kind of POINTERS) {
     const series = run.taps[kind];
     if (!series) continue;
