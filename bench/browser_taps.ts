@@ -64,8 +64,8 @@ export type Tap = Required<TapProbe>;
  * A page of `context` whose main thread runs `slowdown` times slower, across its navigations.
  * With `noMouse`, the page gets touches for the mouse, as on a phone: headless Chromium keeps a
  * mouse at the top left corner, and each change of layout under it sends the page pointer and
- * mouse boundary events. Both are set through one DevTools session: a page's CPU throttling ends
- * when another session attaches to it.
+ * mouse boundary events. Both are set through one DevTools session: with a second session
+ * attached before the page's first navigation, the page ran unthrottled after it.
  */
 export async function newPage(context: BrowserContext, slowdown: number, { noMouse = false } = {}): Promise<Page> {
   const page = await context.newPage();
