@@ -73,56 +73,56 @@ async function main(): Promise<void> {
   );
   try {
     const names = [`base ${values.base} (${commit.slice(0, 9)})`, 'this checkout'] as const;
-    if (LOADS !== undefined) {
-      await compareLoads(browser, origins, names);
-      return;
-    }
-    const pages: Page[] = [];
-    for (const origin of origins) {
-      const page = await newPage(await browser.newContext(PHONE), SLOWDOWN);
-      await page.goto(origin.url);
-      pages.push(page);
-    }
-    const taps: [Tap[], Tap[]] = [[], []];
-    for (let turn = 0; turn < TAPS; turn++) {
-      // Each build goes first in every other turn, so that neither always follows the other.
-      for (const which of turn % 2 === 0 ? [0, 1] : [1, 0]) {
-        taps[which]!.push(await timedTap(pages[which]!, turn % 2, POINTER));
-        await nextQuestion(pages[which]!, POINTER);
-      }
-    }
-    console.log(`Chromium ${browser.version()}; CPU ${SLOWDOWN}x slower; ${TAPS} ${POINTER} taps on each, alternating\n`);
-    const painted = (tap: Tap): number => tap.dimmedPainted - tap.tapEnded;
-    const inDom = (tap: Tap): number => tap.dimmedInDom - tap.tapEnded;
-    const rows: [string, Tap[]][] = [
-      [names[0], taps[0]],
-      [names[1], taps[1]],
-    ];
-    for (const [name, series] of rows) {
-      const times = series.map(painted);
-      console.log(
-        `${name.padEnd(28)}painted median ${ms(median(times))}, p95 ${ms(percentile(times, 0.95))}; in the DOM median ${ms(median(series.map(inDom)))}`,
-      );
-    }
-    const differences = taps[1].map((tap, turn) => painted(tap) - painted(taps[0][turn]!));
-    console.log(`this checkout - base, per turn: median ${ms(median(differences))}`);
+    await (LOADS === undefined ? compareTaps(browser, origins, names) : compareLoads(browser, origins, names, LOADS));
   } finally {
     await browser.close();
     for (const origin of origins) await origin.close();
   }
 }
 
-/** Loads of the two builds in turn; prints what each took and the median of their differences. */
-async function compareLoads(browser: Browser, origins: readonly LocalOrigin[], names: readonly [string, string]): Promise<void> {
-  const loads: [Load[], Load[]] = [[], []];
-  // One warm-up load each, as bench:browser has, then the timed ones.
-  for (let turn = -1; turn < (LOADS ?? 0); turn++) {
-    for (const which of turn % 2 === 0 ? [0, 1] : [1, 0]) {
-      const load = await measureLoad(browser, origins[which]!.url, CARDS, 2, SLOWDOWN);
-      if (turn >= 0) loads[which]!.push(load);
+/** Which build goes first in a turn: each in every other turn, so that neither always follows the other. */
+function turnOrder(turn: number): readonly (0 | 1)[] {
+  return turn % 2 === 0 ? [0, 1] : [1, 0];
+}
+
+/** Taps on the two builds' cards in turn; prints what each took and the median of their differences. */
+async function compareTaps(browser: Browser, origins: readonly LocalOrigin[], names: readonly [string, string]): Promise<void> {
+  const pages: Page[] = [];
+  for (const origin of origins) {
+    const page = await newPage(await browser.newContext(PHONE), SLOWDOWN);
+    await page.goto(origin.url);
+    pages.push(page);
+  }
+  const taps: [Tap[], Tap[]] = [[], []];
+  for (let turn = 0; turn < TAPS; turn++) {
+    for (const which of turnOrder(turn)) {
+      taps[which].push(await timedTap(pages[which]!, turn % 2, POINTER));
+      await nextQuestion(pages[which]!, POINTER);
     }
   }
-  console.log(`Chromium ${browser.version()}; CPU ${SLOWDOWN}x slower; replies held ${REPLY_DELAY_MS} ms; ${LOADS} loads of each, alternating\n`);
+  console.log(`Chromium ${browser.version()}; CPU ${SLOWDOWN}x slower; ${TAPS} ${POINTER} taps on each, alternating\n`);
+  const painted = (tap: Tap): number => tap.dimmedPainted - tap.tapEnded;
+  const inDom = (tap: Tap): number => tap.dimmedInDom - tap.tapEnded;
+  for (const [which, name] of names.entries()) {
+    const series = taps[which]!;
+    const times = series.map(painted);
+    console.log(`${name.padEnd(28)}painted median ${ms(median(times))}, p95 ${ms(percentile(times, 0.95))}; in the DOM median ${ms(median(series.map(inDom)))}`);
+  }
+  const differences = taps[1].map((tap, turn) => painted(tap) - painted(taps[0][turn]!));
+  console.log(`this checkout - base, per turn: median ${ms(median(differences))}`);
+}
+
+/** `count` loads of each build in turn; prints what each took and the median of their differences. */
+async function compareLoads(browser: Browser, origins: readonly LocalOrigin[], names: readonly [string, string], count: number): Promise<void> {
+  const loads: [Load[], Load[]] = [[], []];
+  // One warm-up load each, as bench:browser has, then the timed ones.
+  for (let turn = -1; turn < count; turn++) {
+    for (const which of turnOrder(turn)) {
+      const load = await measureLoad(browser, origins[which]!.url, CARDS, 2, SLOWDOWN);
+      if (turn >= 0) loads[which].push(load);
+    }
+  }
+  console.log(`Chromium ${browser.version()}; CPU ${SLOWDOWN}x slower; replies held ${REPLY_DELAY_MS} ms; ${count} loads of each, alternating\n`);
   for (const [which, name] of names.entries()) {
     const series = loads[which]!;
     const painted = series.map((load) => load.painted);

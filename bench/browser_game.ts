@@ -184,8 +184,8 @@ async function measureFloorTaps(browser: Browser, kind: PointerKind, slowdown: n
 // Figures
 
 const painted = (taps: readonly Tap[]): number[] => taps.map((tap) => tap.dimmedPainted - tap.tapEnded);
-const loadRatio = (run: SpeedRun): number =>
-  (median(run.appLoads.map((load) => load.painted)) - HELD_BEFORE_CARDS_MS) / median(run.minimalLoads.map((load) => load.painted));
+const minimalPainted = (run: SpeedRun): number => median(run.minimalLoads.map((load) => load.painted));
+const loadRatio = (run: SpeedRun): number => (median(run.appLoads.map((load) => load.painted)) - HELD_BEFORE_CARDS_MS) / minimalPainted(run);
 
 /** From sending the registration to its reply, and the same for the first question. */
 function roundTrips({ milestones }: Load): number {
@@ -204,8 +204,9 @@ function reportSpeed(run: SpeedRun): void {
   console.log(`overhead (a - ${HELD_BEFORE_CARDS_MS} ms) / (b), medians              ${loadRatio(run).toFixed(2)}`);
   // The replies take longer than they are held (a TLS handshake, the server's own work), which
   // the ratio above counts as the app's: this one takes out each load's own round trips instead.
-  const trips = run.appLoads.map((load) => load.painted - roundTrips(load));
-  console.log(`    with each load's round trips taken out      ${(median(trips) / median(run.minimalLoads.map((load) => load.painted))).toFixed(2)} (round trips median ${ms(median(run.appLoads.map(roundTrips)))})`);
+  const trips = run.appLoads.map(roundTrips);
+  const withoutTrips = median(run.appLoads.map((load, index) => load.painted - (trips[index] ?? NaN))) / minimalPainted(run);
+  console.log(`    with each load's round trips taken out      ${withoutTrips.toFixed(2)} (round trips median ${ms(median(trips))})`);
   for (const kind of POINTERS) {
     const series = run.taps[kind];
     if (!series) continue;

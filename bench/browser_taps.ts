@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { REPO_ROOT, type WebBuildRecipe } from '../scripts/web_build';
-import { pressWith, type PointerKind } from '../test_support/human_input';
+import { devTools, pressWith, type PointerKind } from '../test_support/human_input';
 import type { LocalOrigin } from '../test_support/local_origin';
 
 /** The floor beside the game: the same toolkit and start-up, two Pressable halves (bench/browser_minimal). */
@@ -64,13 +64,12 @@ export type Tap = Required<TapProbe>;
  * A page of `context` whose main thread runs `slowdown` times slower, across its navigations.
  * With `noMouse`, the page gets touches for the mouse, as on a phone: headless Chromium keeps a
  * mouse at the top left corner, and each change of layout under it sends the page pointer and
- * mouse boundary events. Both are set through one DevTools session: with a second session
- * attached before the page's first navigation, the page ran unthrottled after it.
+ * mouse boundary events. Both are set through the page's one DevTools session (`devTools`).
  */
 export async function newPage(context: BrowserContext, slowdown: number, { noMouse = false } = {}): Promise<Page> {
   const page = await context.newPage();
   if (slowdown === 1 && !noMouse) return page;
-  const session = await context.newCDPSession(page);
+  const session = await devTools(page);
   if (slowdown !== 1) await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   if (noMouse) await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
   return page;

@@ -117,8 +117,12 @@ async function aimAt(target: Locator, position: PressOptions['position']): Promi
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
-/** One DevTools session per page, for the input Playwright's API does not give. */
-function devTools(page: Page): Promise<CDPSession> {
+/**
+ * One DevTools session per page, for what Playwright's API does not give: input here, throttling
+ * and emulation in the benchmarks. One and the same, because with a second session attached
+ * before a page's first navigation, the throttling set through the first was gone after it.
+ */
+export function devTools(page: Page): Promise<CDPSession> {
   let session = sessions.get(page);
   if (!session) {
     session = page.context().newCDPSession(page);

@@ -121,7 +121,6 @@ describe('start-up', () => {
     expect(app.sent).toEqual([]);
     // The launch screen stays rather than giving way to an empty window.
     expect(app.splashScreen.hide).not.toHaveBeenCalled();
-    installEnvironment.mockRestore();
   });
 
   test('keeps the splash screen up through start-up and hides it once, when the first view is laid out', async () => {

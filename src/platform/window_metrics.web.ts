@@ -29,5 +29,5 @@ export function readWindowMetrics(): Metrics | null {
 
 // Whole pixels, as the provider rounds them.
 function pixels(length: string): number {
-  return length ? parseInt(length, 10) || 0 : 0;
+  return parseInt(length, 10) || 0;
 }
