@@ -13,10 +13,14 @@ export type { PressHandlers };
  * went down here. A click that no pointer made (a screen reader's, or `click()`) still counts, and
  * the keyboard's presses go down here as well.
  *
- * A mouse's press acts as the button comes up over the view, as React Native's own presses act
- * as the finger lifts, rather than at the click the browser sends after it in the same task:
- * react-native-web draws the press's end on its own, and the view would be drawn twice for one
- * press, once released and once pressed. The click that follows then finds the press taken.
+ * A mouse's (or a pen's) press acts as its button comes up over the view, as React Native's own
+ * presses act as the finger lifts, rather than at the click the browser sends after it in the same
+ * task. react-native-web draws the press's end on its own, so acting at the click drew the view
+ * twice for one press: once released, once pressed. The click that follows finds the press taken,
+ * or the view disabled by it. A finger's press still acts at the click: the browser sends that in
+ * a task of its own after the touch ends and paints nothing in between, so acting earlier gains
+ * no frame. (react-native-web hands the release over without its modifier keys, so an Alt-click,
+ * which its click would ignore, presses here too.)
  */
 export function usePressBeganHere(action: () => void): PressHandlers {
   const began = useRef(false);
