@@ -259,8 +259,13 @@ function tapSpread(painted: readonly number[]): string {
 
 function printTapStages(taps: readonly Tap[]): void {
   for (const [stage, name] of TAP_STAGES) {
-    const since = taps.map((tap) => tap[stage] - tap.tapEnded);
-    console.log(`      ${name.padEnd(42)}median ${ms(median(since))}, p95 ${ms(percentile(since, 0.95))}`);
+    const since = taps.flatMap((tap) => (tap[stage] === undefined ? [] : [tap[stage] - tap.tapEnded]));
+    if (since.length === 0) {
+      console.log(`      ${name.padEnd(42)}never: the release was the press`);
+      continue;
+    }
+    const some = since.length < taps.length ? ` (${since.length} of ${taps.length} taps)` : '';
+    console.log(`      ${name.padEnd(42)}median ${ms(median(since))}, p95 ${ms(percentile(since, 0.95))}${some}`);
   }
 }
 

@@ -47,8 +47,9 @@ export interface TapWindow extends Window {
 
 /**
  * Times of one tap in the page's clock: the end of the tap as the input event stamps it, then when
- * the page's main thread saw it, saw the press (the click the toolkit acts on), changed the DOM
- * and painted.
+ * the page's main thread saw it, saw the browser's click (none where the page took the release
+ * itself as the press and disabled the button before the browser could click it), changed the
+ * DOM and painted.
  */
 export interface TapProbe {
   tapEnded?: number;
@@ -58,7 +59,7 @@ export interface TapProbe {
   dimmedPainted?: number;
 }
 
-export type Tap = Required<TapProbe>;
+export type Tap = Required<Omit<TapProbe, 'pressSeen'>> & Pick<TapProbe, 'pressSeen'>;
 
 /**
  * A page of `context` whose main thread runs `slowdown` times slower, across its navigations.
@@ -129,7 +130,7 @@ export async function nextQuestion(page: Page, kind: PointerKind): Promise<void>
 }
 
 function completeTap({ tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted }: TapProbe): Tap {
-  if (tapEnded === undefined || tapSeen === undefined || pressSeen === undefined || dimmedInDom === undefined || dimmedPainted === undefined) {
+  if (tapEnded === undefined || tapSeen === undefined || dimmedInDom === undefined || dimmedPainted === undefined) {
     throw new Error('The page missed part of a tap');
   }
   return { tapEnded, tapSeen, pressSeen, dimmedInDom, dimmedPainted };

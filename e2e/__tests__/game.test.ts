@@ -335,6 +335,44 @@ describe('input as people give it', () => {
     expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
   });
 
+  test.each<[string, () => Promise<{ x: number; y: number }>]>([
+    ['the other card', async () => centreOf(await boxOf(card(2)))],
+    ['the OU badge, where it covers the card', async () => {
+      const badgeBox = await boxOf(badge());
+      return { x: badgeBox.x + OVER_UPPER_CARD.x, y: badgeBox.y + OVER_UPPER_CARD.y };
+    }],
+    ['the title bar', async () => ({ x: PHONE.viewport.width / 2, y: 20 })],
+  ])('a mouse press that went down on a card and comes up on %s chooses nothing, and leaves no pressed look', async (_where, whereItComesUp) => {
+    await page.goto(origin.url);
+    await openQuestion();
+    const upperAtRest = await card(1).screenshot();
+    const point = await whereItComesUp();
+
+    await mouseClick(card(1), { whileHeld: () => page.mouse.move(point.x, point.y, { steps: 4 }) });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(apiCalls()).toHaveLength(2);
+    expect(await looks()).toEqual([GRADIENT, GRADIENT]);
+    expect([await isDisabled(card(1)), await isDisabled(card(2))]).toEqual([false, false]);
+    expect(await card(1).screenshot()).toEqual(upperAtRest);
+  });
+
+  test.each(['mouse', 'pen'] as const)('a %s tap on a card changes the page once, as it comes up: the press ends and chooses in one draw', async (kind) => {
+    // A browser clicks in the same task as the release; drawn apart, the release and the choice
+    // would be two changes of the page, each a redraw of the card.
+    const answers = await gate('/answer');
+    await page.goto(origin.url);
+    await openQuestion();
+    await page.evaluate(countChangesFromRelease);
+
+    await pressWith(kind, card(2));
+    await card(2).and(page.locator('[aria-disabled="true"]')).waitFor();
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await page.evaluate(() => (window as ChangeCountingWindow).changesSinceRelease)).toBe(1);
+    expect(await looks()).toEqual([UPPER_DIMMED, GRADIENT]);
+    expect(await bottomButton()).toBe('PRÓXIMO');
+    expect(answers.count()).toBe(1);
+  });
+
   test.each<[PointerKind, string, string]>([
     ['mouse', 'registration', '/tavoro/devices/register'],
     ['pen', 'question', '/tavoro/questions/new'],
@@ -638,6 +676,10 @@ async function boxOf(locator: Locator): Promise<Box> {
   return box;
 }
 
+function centreOf(box: Box): { x: number; y: number } {
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 function contains(box: Box, x: number, y: number): boolean {
   return x > box.x && x < box.x + box.width && y > box.y && y < box.y + box.height;
 }
@@ -690,6 +732,27 @@ async function pressedButtons(): Promise<(string | null)[]> {
 /** The page's accessibility tree as Playwright reads it, one line per top node. */
 async function tree(): Promise<string[]> {
   return (await page.locator('body').ariaSnapshot()).split('\n').map((line) => line.replace(/^- /, ''));
+}
+
+interface ChangeCountingWindow extends Window {
+  changesSinceRelease?: number;
+}
+
+/**
+ * Runs in the page: from the next release of a mouse button or pen on, counts the page's changes,
+ * each batch of DOM changes that one task or microtask made.
+ */
+function countChangesFromRelease(): void {
+  const target = window as ChangeCountingWindow;
+  target.changesSinceRelease = 0;
+  const observer = new MutationObserver(() => {
+    target.changesSinceRelease = (target.changesSinceRelease ?? 0) + 1;
+  });
+  // On the window, in the capture phase: before anything the page itself does with the release.
+  window.addEventListener('mouseup', () => observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true }), {
+    capture: true,
+    once: true,
+  });
 }
 
 interface AnnouncingWindow extends Window {

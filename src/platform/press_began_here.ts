@@ -3,6 +3,8 @@ import type { GestureResponderEvent } from 'react-native';
 /** What a pressable view is given so that only a press that began on it acts. */
 export interface PressHandlers {
   readonly onPressIn?: (event: GestureResponderEvent) => void;
+  /** Where a press may act as it ends, before the press event that follows. */
+  readonly onPressOut?: (event: GestureResponderEvent) => void;
   readonly onPress: (event: GestureResponderEvent) => void;
 }
 

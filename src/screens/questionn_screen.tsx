@@ -97,6 +97,7 @@ function NextButton({ state }: { state: _QuestionnScreenState }): ReactElement {
       contentStyle={styles.nextButtonContent}
       labelStyle={styles.nextButtonLabel}
       onPressIn={press.onPressIn}
+      onPressOut={press.onPressOut}
       onPress={press.onPress}
     >
       <NextLabel state={state} />
@@ -210,6 +211,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       style={[styles.card, upper ? cardCorners.upper : cardCorners.lower, isDimmed && (upper ? dimmedCards.upper : dimmedCards.lower)]}
       disabled={answered}
       onPressIn={press.onPressIn}
+      onPressOut={press.onPressOut}
       onPress={press.onPress}
       {...CARD_PRESS_PROPS}
       android_ripple={answered ? undefined : CARD_RIPPLE}
