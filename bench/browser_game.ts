@@ -51,7 +51,7 @@ import {
   timedTap,
   type Tap,
 } from './browser_taps';
-import { MILESTONES, measureLoad, type Load } from './browser_loads';
+import { MILESTONES, measureLoad, MINIMAL_TEXT, type Load } from './browser_loads';
 import { median, ms, percentile } from './figures';
 
 const { values } = parseArgs({
@@ -70,7 +70,6 @@ const FRAME_MS = 1000 / 60;
 const LOAD_RATIO_TARGET = 1.1;
 const SIZE_RATIO_TARGET = 1.1;
 
-const TEXT = '[dir="auto"]';
 // The tap floor's page: a button the size of a card, dimmed on click by the browser alone.
 const FLOOR_PAGE = `<!DOCTYPE html><meta name="viewport" content="width=device-width, initial-scale=1">
 <button aria-label="floor" style="width: 396px; height: 380px; border: 0; background: transparent"
@@ -116,7 +115,7 @@ async function main(): Promise<void> {
       const minimalLoads: Load[] = [];
       for (let round = -1; round < LOADS; round++) {
         const a = await measureLoad(browser, app.url, CARDS, 2, slowdown);
-        const b = await measureLoad(browser, minimal.url, TEXT, 1, slowdown);
+        const b = await measureLoad(browser, minimal.url, MINIMAL_TEXT, 1, slowdown);
         if (round >= 0) {
           appLoads.push(a);
           minimalLoads.push(b);

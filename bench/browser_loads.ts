@@ -3,7 +3,7 @@
  * phone's is, no mouse, and in the page the time its content was first painted, beside the
  * milestones of the app's road from the page's resource timing.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { newPage, PHONE, type PrioritisedScheduling } from './browser_taps';
 
@@ -17,6 +17,9 @@ export const MILESTONES: [string, string, 'start' | 'end'][] = [
   ['question sent', '/tavoro/questions/new$', 'start'],
   ['question answered', '/tavoro/questions/new$', 'end'],
 ];
+
+/** What the minimal page paints: its text, in one element. */
+export const MINIMAL_TEXT = '[dir="auto"]';
 
 /** What the page notes about itself; see `watchPaint`. */
 interface LoadWindow extends Window {
@@ -32,17 +35,24 @@ export interface Load {
   readonly milestones: Readonly<Record<string, number>>;
 }
 
+/** Work around a load, on its page: `before` runs just before the navigation, `after` once the load is timed. */
+export interface LoadWatcher {
+  before(page: Page): Promise<void>;
+  after(page: Page): Promise<void>;
+}
+
 /**
  * Loads `url` in a fresh context of `browser` whose main thread runs `slowdown` times slower, and
  * times it until `count` elements matching `selector` are painted.
  */
-export async function measureLoad(browser: Browser, url: string, selector: string, count: number, slowdown: number): Promise<Load> {
+export async function measureLoad(browser: Browser, url: string, selector: string, count: number, slowdown: number, watcher?: LoadWatcher): Promise<Load> {
   const context = await browser.newContext(PHONE);
   try {
     // A phone has no mouse: see `newPage`. React and react-native-web would otherwise handle the
     // mouse's boundary events in the middle of start-up.
     const page = await newPage(context, slowdown, { noMouse: true });
     await page.addInitScript(watchPaint, { selector, count });
+    await watcher?.before(page);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => (window as LoadWindow).benchPainted !== undefined && (window as LoadWindow).benchFirstContentfulPaint !== undefined,
@@ -50,7 +60,7 @@ export async function measureLoad(browser: Browser, url: string, selector: strin
       { timeout: 30_000 },
     );
     // No helper functions inside: tsx would wrap them in a naming helper the page lacks.
-    return await page.evaluate((patterns) => {
+    const load = await page.evaluate((patterns) => {
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const milestones: Record<string, number> = {};
       for (const [name, pattern, edge] of patterns) {
@@ -63,6 +73,8 @@ export async function measureLoad(browser: Browser, url: string, selector: strin
         milestones,
       };
     }, MILESTONES);
+    await watcher?.after(page);
+    return load;
   } finally {
     await context.close();
   }
