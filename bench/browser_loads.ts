@@ -25,7 +25,12 @@ export const MINIMAL_TEXT = '[dir="auto"]';
 interface LoadWindow extends Window {
   benchPainted?: number;
   benchFirstContentfulPaint?: number;
+  /** Settles once both times above are known. */
+  benchLoaded?: Promise<void>;
 }
+
+/** How long a load may take before it counts as stuck. */
+const LOAD_TIMEOUT_MS = 30_000;
 
 /** One load of a page, in its own clock from navigation. */
 export interface Load {
@@ -54,11 +59,17 @@ export async function measureLoad(browser: Browser, url: string, selector: strin
     await page.addInitScript(watchPaint, { selector, count });
     await watcher?.before(page);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as LoadWindow).benchPainted !== undefined && (window as LoadWindow).benchFirstContentfulPaint !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    );
+    // Waits on the page's promise rather than asking again at every frame (how waitForFunction
+    // polls), which would add the harness's own work to each frame of the load it times.
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url} did not finish loading within ${LOAD_TIMEOUT_MS} ms`)), LOAD_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([page.evaluate(() => (window as LoadWindow).benchLoaded), stuck]);
+    } finally {
+      clearTimeout(timer);
+    }
     // No helper functions inside: tsx would wrap them in a naming helper the page lacks.
     const load = await page.evaluate((patterns) => {
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -83,10 +94,15 @@ export async function measureLoad(browser: Browser, url: string, selector: strin
 /** Runs in the page before its scripts: notes when `count` elements matching `selector` were first painted. */
 function watchPaint({ selector, count }: { selector: string; count: number }): void {
   const target = window as LoadWindow;
+  let loaded: (() => void) | undefined;
+  target.benchLoaded = new Promise((resolve) => {
+    loaded = resolve;
+  });
   // The browser reports its own paint timings a little after the frame.
   new PerformanceObserver((list) => {
     const entry = list.getEntriesByName('first-contentful-paint')[0];
     if (entry) target.benchFirstContentfulPaint = entry.startTime;
+    if (target.benchFirstContentfulPaint !== undefined && target.benchPainted !== undefined) loaded?.();
   }).observe({ type: 'paint', buffered: true });
   const observer = new MutationObserver(() => {
     if (document.querySelectorAll(selector).length < count) return;
@@ -96,6 +112,7 @@ function watchPaint({ selector, count }: { selector: string; count: number }): v
       void (window as unknown as PrioritisedScheduling).scheduler.postTask(
         () => {
           target.benchPainted = performance.now();
+          if (target.benchFirstContentfulPaint !== undefined) loaded?.();
         },
         { priority: 'user-blocking' },
       );
