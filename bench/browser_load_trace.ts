@@ -8,10 +8,10 @@
  * For each stage it prints the main thread's time by kind (script, style, layout, paint, other,
  * idle) and, within the script, V8's parsing and compiling of code run for the first time; with
  * `--tasks`, every task of a millisecond or more; with `--samples`, which code the script time ran
- * in (sampling slows the script two- to threefold). Recording V8's compile events adds a little
- * to each function's first call. The last load's trace is written to `--out`, to open in DevTools'
- * Performance panel. `--page minimal` traces the minimal page, whose road is its script and its
- * text painted.
+ * in, for the stage and for each task listed (sampling slows the script two- to threefold).
+ * Recording V8's compile events adds a little to each function's first call. The last load's
+ * trace is written to `--out`, to open in DevTools' Performance panel. `--page minimal` traces the
+ * minimal page, whose road is its script and its text painted.
  *
  *   npm run bench:load-trace [-- --page game --cpu-slowdown 4 --loads 1 --tasks --samples --out .cache/traces/load.json]
  */
@@ -120,6 +120,7 @@ function stageLines(
     if (values.tasks) {
       for (const task of spans.filter((span) => span.start >= from && span.start < to && span.end - span.start >= LISTED_TASK_US)) {
         lines.push(`    at ${ms((task.start - offset) / 1000).padStart(9)} for ${ms((task.end - task.start) / 1000).padStart(8)}: ${outline(task)}`);
+        if (samples) for (const line of scriptByCode(samples, task.start, task.end, maps)) lines.push(`        ${line}`);
       }
     }
     if (samples) for (const line of scriptByCode(samples, from, to, maps)) lines.push(`    ${line}`);
