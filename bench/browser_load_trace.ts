@@ -15,17 +15,16 @@
  *
  *   npm run bench:load-trace [-- --page game --cpu-slowdown 4 --loads 1 --tasks --samples --out .cache/traces/load.json]
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchChromium } from '../test_support/chromium';
-import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
+
+import { REPO_ROOT } from '../scripts/web_build';
 import { measureLoad, MINIMAL_TEXT, type Load } from './browser_loads';
-import { CARDS, holdReplies, MINIMAL_HOST, MINIMAL_RECIPE } from './browser_taps';
+import { CARDS } from './browser_taps';
 import { ms } from './figures';
-import { SourceMap } from './source_map';
-import { buildSpans, CATEGORIES, compileTime, KINDS, outline, profileSamples, readPageTrace, scriptByCode, timeByKind, type Span } from './trace_reading';
+import type { SourceMap } from './source_map';
+import { openTracedBuild, REPLY_DELAY_MS, SAMPLE_CATEGORY, sourceMapsOf, stopPageTrace, tracedPage } from './traced_build';
+import { buildSpans, CATEGORIES, compileTime, KINDS, outline, profileSamples, scriptByCode, timeByKind, type PageTrace, type Span } from './trace_reading';
 
 const { values } = parseArgs({
   options: {
@@ -37,52 +36,38 @@ const { values } = parseArgs({
     samples: { type: 'boolean', default: false },
   },
 });
-if (values.page !== 'game' && values.page !== 'minimal') throw new Error('--page is game or minimal');
-const MINIMAL = values.page === 'minimal';
+const PAGE = tracedPage(values.page);
+const MINIMAL = PAGE === 'minimal';
 const CPU_SLOWDOWN = Number(values['cpu-slowdown']);
 const LOADS = Number(values.loads);
 const OUT = path.resolve(values.out);
 
-const REPLY_DELAY_MS = 100;
-const CLOCK_MARK = 'bench-clock';
 const COMPILE_CATEGORIES = ['disabled-by-default-v8.compile', 'v8'];
-const SAMPLE_CATEGORY = 'disabled-by-default-v8.cpu_profiler';
 /** Tasks shorter than this are left out of `--tasks`. */
 const LISTED_TASK_US = 1000;
 
 async function main(): Promise<void> {
-  const log = (line: string): void => console.log(line);
-  const recipe = MINIMAL ? { ...MINIMAL_RECIPE, name: 'trace_minimal' } : appBuildRecipe('trace', E2E_HOST);
-  const build = await ensureWebBuild({ ...recipe, sourceMaps: true }, log);
-  const origin = await LocalOrigin.start(MINIMAL ? MINIMAL_HOST : E2E_HOST, { web: build.directory });
-  holdReplies(origin, REPLY_DELAY_MS);
-  const browser = await launchChromium([origin.route], [origin.certificatePem]);
+  const traced = await openTracedBuild(PAGE, (line) => console.log(line));
+  const { build, origin, browser } = traced;
   const [selector, count] = MINIMAL ? [MINIMAL_TEXT, 1] : [CARDS, 2];
   const categories = [...CATEGORIES, ...COMPILE_CATEGORIES, ...(values.samples ? [SAMPLE_CATEGORY] : [])];
   // The maps only name the code that samples land in.
-  const maps = new Map(values.samples ? build.scripts.map((script) => [path.basename(script), SourceMap.read(`${script}.map`)]) : []);
+  const maps = sourceMapsOf(values.samples ? build.scripts : []);
   try {
     await measureLoad(browser, origin.url, selector, count, CPU_SLOWDOWN);
     console.log(
       `${MINIMAL ? 'The minimal page' : 'The game'} in Chromium ${browser.version()}; CPU ${CPU_SLOWDOWN}x slower; replies held ${REPLY_DELAY_MS} ms; one load untraced, then ${LOADS} traced; the last trace in ${path.relative(process.cwd(), OUT)}\n`,
     );
     for (let index = 0; index < LOADS; index++) {
-      let trace: Buffer | undefined;
-      let markedAt = 0;
+      let trace: PageTrace | undefined;
       const load = await measureLoad(browser, origin.url, selector, count, CPU_SLOWDOWN, {
         before: (page) => browser.startTracing(page, { categories }),
         after: async (page) => {
-          // Ties the page's clock to the trace's.
-          markedAt = await page.evaluate((name) => performance.mark(name).startTime, CLOCK_MARK);
-          trace = await browser.stopTracing();
+          trace = await stopPageTrace(browser, page, index === LOADS - 1 ? OUT : undefined);
         },
       });
       if (!trace) throw new Error('The load left no trace');
-      if (index === LOADS - 1) {
-        mkdirSync(path.dirname(OUT), { recursive: true });
-        writeFileSync(OUT, trace);
-      }
-      const { events, offset, pid, mainThread } = readPageTrace(trace, CLOCK_MARK, markedAt);
+      const { events, offset, pid, mainThread } = trace;
       const spans = buildSpans(mainThread);
       const samples = values.samples ? profileSamples(events.filter((event) => event.pid === pid)) : undefined;
       console.log(`load ${index + 1}: ${selector === CARDS ? 'both cards' : 'the text'} painted at ${ms(load.painted)}`);
@@ -90,8 +75,7 @@ async function main(): Promise<void> {
       console.log('');
     }
   } finally {
-    await browser.close();
-    await origin.close();
+    await traced.close();
   }
 }
 

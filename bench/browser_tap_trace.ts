@@ -16,17 +16,14 @@
  *
  *   npm run bench:tap-trace [-- --page game --cpu-slowdown 4 --taps 5 --pointer mouse --no-samples --out .cache/traces/tap.json]
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { launchChromium } from '../test_support/chromium';
-import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
-import { holdReplies, MINIMAL_HOST, MINIMAL_RECIPE, newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
+import { REPO_ROOT } from '../scripts/web_build';
+import { newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
 import { median, ms } from './figures';
-import { SourceMap } from './source_map';
-import { buildSpans, CATEGORIES, KINDS, outline, profileSamples, readPageTrace, scriptByCode, timeByKind, type Kind } from './trace_reading';
+import { openTracedBuild, SAMPLE_CATEGORY, sourceMapsOf, stopPageTrace, tracedPage } from './traced_build';
+import { buildSpans, CATEGORIES, KINDS, outline, profileSamples, scriptByCode, timeByKind, type Kind } from './trace_reading';
 import type { PointerKind } from '../test_support/human_input';
 
 const { values } = parseArgs({
@@ -43,25 +40,16 @@ const { values } = parseArgs({
 const POINTERS: readonly string[] = ['mouse', 'pen', 'touch'] satisfies PointerKind[];
 if (!POINTERS.includes(values.pointer)) throw new Error(`--pointer is one of ${POINTERS.join(', ')}`);
 const POINTER = values.pointer as PointerKind;
-if (values.page !== 'game' && values.page !== 'minimal') throw new Error('--page is game or minimal');
-const PAGE = values.page;
+const PAGE = tracedPage(values.page);
 const SAMPLES = !values['no-samples'];
 const CPU_SLOWDOWN = Number(values['cpu-slowdown']);
 const TAPS = Number(values.taps);
 const WARM_UP = Number(values['warm-up']);
 const OUT = path.resolve(values.out);
 
-const REPLY_DELAY_MS = 100;
-const CLOCK_MARK = 'bench-clock';
-
 async function main(): Promise<void> {
-  const log = (line: string): void => console.log(line);
-  const minimal = PAGE === 'minimal';
-  const recipe = minimal ? { ...MINIMAL_RECIPE, name: 'trace_minimal' } : appBuildRecipe('trace', E2E_HOST);
-  const build = await ensureWebBuild({ ...recipe, sourceMaps: true }, log);
-  const origin = await LocalOrigin.start(minimal ? MINIMAL_HOST : E2E_HOST, { web: build.directory });
-  holdReplies(origin, REPLY_DELAY_MS);
-  const browser = await launchChromium([origin.route], [origin.certificatePem]);
+  const traced = await openTracedBuild(PAGE, (line) => console.log(line));
+  const { build, origin, browser } = traced;
   try {
     const context = await browser.newContext(PHONE);
     const page = await newPage(context, CPU_SLOWDOWN);
@@ -71,23 +59,17 @@ async function main(): Promise<void> {
       await nextQuestion(page, POINTER);
     }
 
-    await browser.startTracing(page, { categories: SAMPLES ? [...CATEGORIES, 'disabled-by-default-v8.cpu_profiler'] : CATEGORIES });
+    await browser.startTracing(page, { categories: SAMPLES ? [...CATEGORIES, SAMPLE_CATEGORY] : CATEGORIES });
     const taps: Tap[] = [];
     for (let tap = 0; tap < TAPS; tap++) {
       taps.push(await timedTap(page, tap % 2, POINTER));
       await nextQuestion(page, POINTER);
     }
-    // Ties the page's clock to the trace's.
-    const markedAt = await page.evaluate((name) => performance.mark(name).startTime, CLOCK_MARK);
-    const trace = await browser.stopTracing();
-    mkdirSync(path.dirname(OUT), { recursive: true });
-    writeFileSync(OUT, trace);
-
-    const { events, offset, pid, mainThread } = readPageTrace(trace, CLOCK_MARK, markedAt);
+    const { events, offset, pid, mainThread } = await stopPageTrace(browser, page, OUT);
     const spans = buildSpans(mainThread);
     const samples = profileSamples(events.filter((event) => event.pid === pid));
     // The maps only name the code that samples land in.
-    const maps = new Map(SAMPLES ? build.scripts.map((script) => [path.basename(script), SourceMap.read(`${script}.map`)]) : []);
+    const maps = sourceMapsOf(SAMPLES ? build.scripts : []);
 
     console.log(`${PAGE === 'game' ? 'The game' : 'The minimal page'} in Chromium ${browser.version()}; CPU ${CPU_SLOWDOWN}x slower; ${WARM_UP} taps untraced, then ${TAPS} traced; trace in ${path.relative(process.cwd(), OUT)}\n`);
     const totals: Record<Kind | 'idle', number>[] = [];
@@ -107,8 +89,7 @@ async function main(): Promise<void> {
     console.log(`median of ${taps.length} taps: ${[...KINDS, 'idle' as const].map((kind) => `${kind} ${ms(median(totals.map((total) => total[kind])) / 1000)}`).join(', ')}`);
     await context.close();
   } finally {
-    await browser.close();
-    await origin.close();
+    await traced.close();
   }
 }
 
