@@ -7,10 +7,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from '../test_support/chromium';
-import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild, type WebBuild } from '../scripts/web_build';
-import { holdReplies, MINIMAL_HOST, MINIMAL_RECIPE } from './browser_taps';
+import { launchChromium } from '../../test_support/chromium';
+import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
+import { appBuildRecipe, ensureWebBuild, type WebBuild } from '../../scripts/web_build';
+import { holdReplies, MINIMAL_HOST, MINIMAL_RECIPE } from './taps';
 import { SourceMap } from './source_map';
 import { readPageTrace, type PageTrace } from './trace_reading';
 
