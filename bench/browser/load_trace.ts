@@ -18,11 +18,12 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import type { TraceMap } from '@jridgewell/trace-mapping';
+
 import { CACHE } from '../../scripts/paths';
 import { measureLoad, MINIMAL_TEXT, type Load } from './loads';
 import { CARDS } from './taps';
 import { ms } from './figures';
-import type { SourceMap } from './source_map';
 import { openTracedBuild, REPLY_DELAY_MS, SAMPLE_CATEGORY, sourceMapsOf, stopPageTrace, tracedPage } from './traced_build';
 import { buildSpans, CATEGORIES, compileTime, KINDS, outline, profileSamples, scriptByCode, timeByKind, type PageTrace, type Span } from './trace_reading';
 
@@ -85,7 +86,7 @@ function stageLines(
   spans: readonly Span[],
   offset: number,
   samples: ReturnType<typeof profileSamples> | undefined,
-  maps: ReadonlyMap<string, SourceMap>,
+  maps: ReadonlyMap<string, TraceMap>,
 ): string[] {
   const road = [
     ['navigation', 0] as const,
