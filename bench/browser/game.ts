@@ -18,8 +18,8 @@
  *   tap, as a phone's browser gets it (touch events, then the click it makes of them);
  * - the gzip size of each build's JavaScript.
  *
- * It ends with the goals: P1 the load overhead ratio at each speed, P2 the mouse tap's median and
- * p95 at a phone's speed and its p95 at a desktop's, P3 the gzip ratio.
+ * It ends with the goals P1 (the load overhead ratio), P2 (the mouse tap) and P3 (the gzip ratio),
+ * each against its target, as bench/README.md defines them.
  *
  * "Painted" is measured in the page: the first animation frame after the content is in the DOM,
  * and the task right after that frame's rendering, posted ahead of any that were waiting.
