@@ -8,7 +8,8 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { appBuildRecipe, ensureWebBuild, REPO_ROOT } from './web_build';
+import { REPO_ROOT } from './paths';
+import { appBuildRecipe, ensureWebBuild } from './web_build';
 import { LOCAL_FOLDER } from '../server/command_line';
 import { startServer } from '../server/server';
 

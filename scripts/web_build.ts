@@ -5,10 +5,10 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { throwawayBuildEnvironment } from '../config/throwaway_settings';
+import { CACHE, REPO_ROOT } from './paths';
 
-export const REPO_ROOT = path.join(__dirname, '..');
-/** Git-ignored: every web export the demo, the browser tests and the benchmark make for themselves. */
-export const BUILD_CACHE = path.join(REPO_ROOT, '.cache', 'web_builds');
+/** Every web export the demo, the browser tests and the benchmark make for themselves. */
+export const BUILD_CACHE = path.join(CACHE, 'web_builds');
 
 const EXPO_CLI = require.resolve('expo/bin/cli');
 const JS_FOLDER = path.join('_expo', 'static', 'js', 'web');

@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { newPage, PHONE, type PrioritisedScheduling } from './browser_taps';
+import { newPage, PHONE, type PrioritisedScheduling } from './taps';
 
 // Resource timings of the app's road: a name, a URL pattern, and which edge of the exchange counts.
 export const MILESTONES: [string, string, 'start' | 'end'][] = [

@@ -1,6 +1,6 @@
 /**
  * The web build in Chromium against the local server, beside a minimal page built with the same
- * Expo, React Native for web, Paper and Firebase start-up (bench/browser_minimal: two Pressable
+ * Expo, React Native for web, Paper and Firebase start-up (bench/browser/minimal: two Pressable
  * halves, a tap dims the other), at a desktop's speed and at a phone's (the main thread of every
  * page slowed 4x from before its first script, as DevTools does to stand in for a phone's CPU):
  *
@@ -18,8 +18,8 @@
  *   tap, as a phone's browser gets it (touch events, then the click it makes of them);
  * - the gzip size of each build's JavaScript.
  *
- * It ends with the goals: P1 the load overhead ratio at each speed, P2 the mouse tap's median and
- * p95 at a phone's speed and its p95 at a desktop's, P3 the gzip ratio.
+ * It ends with the goals P1 (the load overhead ratio), P2 (the mouse tap) and P3 (the gzip ratio),
+ * each against its target, as bench/README.md defines them.
  *
  * "Painted" is measured in the page: the first animation frame after the content is in the DOM,
  * and the task right after that frame's rendering, posted ahead of any that were waiting.
@@ -34,10 +34,10 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from '../test_support/chromium';
-import type { PointerKind } from '../test_support/human_input';
-import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild, type WebBuild } from '../scripts/web_build';
+import { launchChromium } from '../../test_support/chromium';
+import type { PointerKind } from '../../test_support/human_input';
+import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
+import { appBuildRecipe, ensureWebBuild, type WebBuild } from '../../scripts/web_build';
 import {
   CARDS,
   holdReplies,
@@ -50,8 +50,8 @@ import {
   timedPress,
   timedTap,
   type Tap,
-} from './browser_taps';
-import { MILESTONES, measureLoad, MINIMAL_TEXT, type Load } from './browser_loads';
+} from './taps';
+import { MILESTONES, measureLoad, MINIMAL_TEXT, type Load } from './loads';
 import { median, ms, percentile } from './figures';
 
 const { values } = parseArgs({

@@ -19,19 +19,19 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { REPO_ROOT } from '../scripts/web_build';
-import { newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
+import { CACHE } from '../../scripts/paths';
+import { newPage, nextQuestion, PHONE, timedTap, type Tap } from './taps';
 import { median, ms } from './figures';
 import { openTracedBuild, SAMPLE_CATEGORY, sourceMapsOf, stopPageTrace, tracedPage } from './traced_build';
 import { buildSpans, CATEGORIES, KINDS, outline, profileSamples, scriptByCode, timeByKind, type Kind } from './trace_reading';
-import type { PointerKind } from '../test_support/human_input';
+import type { PointerKind } from '../../test_support/human_input';
 
 const { values } = parseArgs({
   options: {
     'cpu-slowdown': { type: 'string', default: '4' },
     taps: { type: 'string', default: '5' },
     'warm-up': { type: 'string', default: '10' },
-    out: { type: 'string', default: path.join(REPO_ROOT, '.cache', 'traces', 'tap.json') },
+    out: { type: 'string', default: path.join(CACHE, 'traces', 'tap.json') },
     pointer: { type: 'string', default: 'mouse' },
     page: { type: 'string', default: 'game' },
     'no-samples': { type: 'boolean', default: false },

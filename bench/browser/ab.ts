@@ -3,7 +3,7 @@
  * as it is in this checkout. Their card taps alternate, one on each page in turn, so that whatever
  * else the machine does meanwhile slows both alike; on machines whose speed swings from minute to
  * minute, separate runs of `bench:browser` cannot tell a change of a millisecond or two from the
- * swing, and this can. Each tap is timed as `bench:browser` times it (bench/browser_taps.ts), and
+ * swing, and this can. Each tap is timed as `bench:browser` times it (bench/browser/taps.ts), and
  * it prints, for each build, the median and p95 from the tap's end to the dimmed card painted and
  * to the dim in the DOM, then the median of the differences between the two taps of each turn.
  *
@@ -26,12 +26,13 @@ import { parseArgs } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from '../test_support/chromium';
-import type { PointerKind } from '../test_support/human_input';
-import { LocalOrigin } from '../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
-import { MILESTONES, measureLoad, type Load } from './browser_loads';
-import { CARDS, holdReplies, newPage, nextQuestion, PHONE, timedTap, type Tap } from './browser_taps';
+import { launchChromium } from '../../test_support/chromium';
+import type { PointerKind } from '../../test_support/human_input';
+import { LocalOrigin } from '../../test_support/local_origin';
+import { REPO_ROOT } from '../../scripts/paths';
+import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
+import { MILESTONES, measureLoad, type Load } from './loads';
+import { CARDS, holdReplies, newPage, nextQuestion, PHONE, timedTap, type Tap } from './taps';
 import { median, ms, percentile } from './figures';
 
 const { values } = parseArgs({

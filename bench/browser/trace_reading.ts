@@ -6,8 +6,9 @@
  */
 import path from 'node:path';
 
+import { originalPositionFor, type TraceMap } from '@jridgewell/trace-mapping';
+
 import { ms } from './figures';
-import type { SourceMap } from './source_map';
 
 // What the Performance panel records.
 export const CATEGORIES = [
@@ -225,7 +226,7 @@ export function scriptByCode(
   profile: { nodes: Map<number, ProfileNode>; samples: Sample[] },
   from: number,
   to: number,
-  maps: ReadonlyMap<string, SourceMap>,
+  maps: ReadonlyMap<string, TraceMap>,
 ): string[] {
   const byPlace = new Map<string, number>();
   const byFunction = new Map<string, number>();
@@ -238,7 +239,7 @@ export function scriptByCode(
     if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') continue;
     const url = frame.url ?? '';
     const map = maps.get(path.basename(url.split('?')[0] ?? ''));
-    const origin = map?.originOf(frame.lineNumber ?? 0, frame.columnNumber ?? 0);
+    const origin = map ? originAt(map, frame.lineNumber ?? 0, frame.columnNumber ?? 0) : undefined;
     const source = origin ? placeOf(origin.source) : url === '' ? frame.functionName : 'other scripts';
     const name = origin ? `${origin.name ?? frame.functionName ?? '(anonymous)'} (${shortSource(origin.source)}:${origin.line})` : frame.functionName;
     const time = Math.min(next.time, to) - sample.time;
@@ -252,6 +253,13 @@ export function scriptByCode(
       .map(([name, time]) => `${name} ${ms(time / 1000)}`)
       .join(', ');
   return [`script by code: ${top(byPlace, 8)}`, `by function: ${top(byFunction, 8)}`];
+}
+
+/** Where the code at a zero-based line and column of a bundle came from. */
+function originAt(map: TraceMap, line: number, column: number): { source: string; line: number; name: string | null } | undefined {
+  if (line < 0 || column < 0) return undefined;
+  const found = originalPositionFor(map, { line: line + 1, column });
+  return found.source === null ? undefined : { source: found.source, line: found.line, name: found.name };
 }
 
 /** A package's name, or the app's folder, of a source path in the map. */

@@ -7,17 +7,18 @@ import path from 'node:path';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { REPO_ROOT, type WebBuildRecipe } from '../scripts/web_build';
-import { devTools, pressWith, type PointerKind } from '../test_support/human_input';
-import type { LocalOrigin } from '../test_support/local_origin';
+import { REPO_ROOT } from '../../scripts/paths';
+import type { WebBuildRecipe } from '../../scripts/web_build';
+import { devTools, pressWith, type PointerKind } from '../../test_support/human_input';
+import type { LocalOrigin } from '../../test_support/local_origin';
 
-/** The floor beside the game: the same toolkit and start-up, two Pressable halves (bench/browser_minimal). */
+/** The floor beside the game: the same toolkit and start-up, two Pressable halves (bench/browser/minimal). */
 export const MINIMAL_HOST = 'minimal.example.test';
 export const MINIMAL_RECIPE: WebBuildRecipe = {
   name: 'bench_minimal',
-  projectRoot: path.join(REPO_ROOT, 'bench', 'browser_minimal'),
-  inputs: ['bench/browser_minimal', 'config/no_icon_font.tsx', 'package.json', 'package-lock.json'],
-  configInputs: ['bench/browser_minimal/app.json', 'package.json', 'package-lock.json'],
+  projectRoot: path.join(REPO_ROOT, 'bench', 'browser', 'minimal'),
+  inputs: ['bench/browser/minimal', 'config/no_icon_font.tsx', 'package.json', 'package-lock.json'],
+  configInputs: ['bench/browser/minimal/app.json', 'package.json', 'package-lock.json'],
   env: {},
   hostsInBundle: [],
 };

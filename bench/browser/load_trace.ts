@@ -3,7 +3,7 @@
  * at a phone's speed, read stage by stage along the app's road (the script loaded, the
  * registration sent and answered, the question sent and answered, both cards painted).
  *
- * Each load is timed as `bench:browser` times it (bench/browser_loads.ts: a fresh context, no
+ * Each load is timed as `bench:browser` times it (bench/browser/loads.ts: a fresh context, no
  * mouse, replies held 100 ms), after one untraced load that warms the server and the build's files.
  * For each stage it prints the main thread's time by kind (script, style, layout, paint, other,
  * idle) and, within the script, V8's parsing and compiling of code run for the first time; with
@@ -18,11 +18,12 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { REPO_ROOT } from '../scripts/web_build';
-import { measureLoad, MINIMAL_TEXT, type Load } from './browser_loads';
-import { CARDS } from './browser_taps';
+import type { TraceMap } from '@jridgewell/trace-mapping';
+
+import { CACHE } from '../../scripts/paths';
+import { measureLoad, MINIMAL_TEXT, type Load } from './loads';
+import { CARDS } from './taps';
 import { ms } from './figures';
-import type { SourceMap } from './source_map';
 import { openTracedBuild, REPLY_DELAY_MS, SAMPLE_CATEGORY, sourceMapsOf, stopPageTrace, tracedPage } from './traced_build';
 import { buildSpans, CATEGORIES, compileTime, KINDS, outline, profileSamples, scriptByCode, timeByKind, type PageTrace, type Span } from './trace_reading';
 
@@ -30,7 +31,7 @@ const { values } = parseArgs({
   options: {
     'cpu-slowdown': { type: 'string', default: '4' },
     loads: { type: 'string', default: '1' },
-    out: { type: 'string', default: path.join(REPO_ROOT, '.cache', 'traces', 'load.json') },
+    out: { type: 'string', default: path.join(CACHE, 'traces', 'load.json') },
     page: { type: 'string', default: 'game' },
     tasks: { type: 'boolean', default: false },
     samples: { type: 'boolean', default: false },
@@ -85,7 +86,7 @@ function stageLines(
   spans: readonly Span[],
   offset: number,
   samples: ReturnType<typeof profileSamples> | undefined,
-  maps: ReadonlyMap<string, SourceMap>,
+  maps: ReadonlyMap<string, TraceMap>,
 ): string[] {
   const road = [
     ['navigation', 0] as const,

@@ -3,15 +3,15 @@
  * with source maps and served with its replies held, in a Chromium; a page's trace stopped and tied
  * to the page's clock; and the source maps that name the code the samples land in.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { decodedMappings, TraceMap } from '@jridgewell/trace-mapping';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from '../test_support/chromium';
-import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild, type WebBuild } from '../scripts/web_build';
-import { holdReplies, MINIMAL_HOST, MINIMAL_RECIPE } from './browser_taps';
-import { SourceMap } from './source_map';
+import { launchChromium } from '../../test_support/chromium';
+import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
+import { appBuildRecipe, ensureWebBuild, type WebBuild } from '../../scripts/web_build';
+import { holdReplies, MINIMAL_HOST, MINIMAL_RECIPE } from './taps';
 import { readPageTrace, type PageTrace } from './trace_reading';
 
 export type TracedPage = 'game' | 'minimal';
@@ -57,9 +57,18 @@ export async function openTracedBuild(page: TracedPage, log: (line: string) => v
   };
 }
 
-/** The source maps of a build's `scripts`, by file name. */
-export function sourceMapsOf(scripts: readonly string[]): Map<string, SourceMap> {
-  return new Map(scripts.map((script) => [path.basename(script), SourceMap.read(`${script}.map`)]));
+/**
+ * The source maps of a build's `scripts`, by file name, keeping only the segments that have an
+ * origin: code a transform added without one (the interop helper of an `import * as`) is put to
+ * the mapped code before it on its line, the statement it was made for.
+ */
+export function sourceMapsOf(scripts: readonly string[]): Map<string, TraceMap> {
+  return new Map(scripts.map((script) => [path.basename(script), mappedOnly(new TraceMap(readFileSync(`${script}.map`, 'utf8')))]));
+}
+
+function mappedOnly(map: TraceMap): TraceMap {
+  const mappings = decodedMappings(map).map((line) => line.filter((segment) => segment.length !== 1));
+  return new TraceMap({ version: 3, file: map.file, sourceRoot: map.sourceRoot, sources: map.sources, names: map.names, mappings });
 }
 
 /** Stops the trace `browser` is taking of `page`, writes it to `out` when given, and reads it on the page's clock. */
