@@ -2,44 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildProbe, checkToolchain, runProbe, WirePeer, type Behaviour, type ProbeRequest, type ProbeRun } from './okhttp_probe/okhttp_probe';
+import { ANDROID_ID, PLAN, REGISTER, REQUESTS, TIMEOUT_MS, TOKEN } from './okhttp_probe/app_requests';
+import { buildProbe, checkToolchain, runProbe, WirePeer, type ProbeRun } from './okhttp_probe/okhttp_probe';
 
 // The client that plugins/kotlin/AppHttpClientFactory.kt builds, compiled on the JVM with React
 // Native's own client provider and sent the app's requests as Expo's fetch sends them, over TLS
 // to a peer on loopback that records its sockets.
-
-const TOKEN = 'testtoken0123456789abcdefgh';
-const ANDROID_ID = '9774d56d682e549c';
-// Short, so that the stalled peer does not hold the test up; the app's is OkHttp's 10 s.
-const TIMEOUT_MS = 1_000;
-
-const JSON_REPLY = { 'content-type': 'application/json; charset=utf-8' };
-// A reply any HTTP cache may keep for an hour.
-const CACHEABLE = { ...JSON_REPLY, 'cache-control': 'public, max-age=3600' };
-
-const PLAN: Record<string, Behaviour> = {
-  '/tavoro/devices/register': { reply: 200, headers: JSON_REPLY, body: '{"alert":{"show":false}}' },
-  '/tavoro/questions/new': { reply: 200, headers: CACHEABLE, body: '{"uuid":"q1","method":"m","option_1":"a","option_2":"b"}' },
-  // The GET that follows a 303.
-  '/tavoro/questions/q1': { reply: 200, headers: CACHEABLE, body: '{"uuid":"q1","method":"m","option_1":"a","option_2":"b"}' },
-  '/tavoro/questions/q408/answer': { reply: 408, headers: JSON_REPLY },
-  '/tavoro/questions/q503/answer': { reply: 503, headers: { ...JSON_REPLY, 'retry-after': '0' } },
-  '/tavoro/questions/reset/answer': { reset: true },
-  '/tavoro/questions/stall/answer': { stall: true },
-};
-
-const REGISTER = { method: 'POST', path: '/tavoro/devices/register', body: '{"app_version":"1.0.3","device_model":"Pixel 7","android_version":"14"}' } as const;
-const REQUESTS: readonly ProbeRequest[] = [
-  REGISTER,
-  REGISTER,
-  { method: 'POST', path: '/tavoro/questions/new', body: 'null' },
-  { method: 'GET', path: '/tavoro/questions/q1' },
-  { method: 'GET', path: '/tavoro/questions/q1' },
-  { method: 'POST', path: '/tavoro/questions/q408/answer', body: '{"option":1}' },
-  { method: 'POST', path: '/tavoro/questions/q503/answer', body: '{"option":2}' },
-  { method: 'POST', path: '/tavoro/questions/reset/answer', body: '{"option":1}' },
-  { method: 'POST', path: '/tavoro/questions/stall/answer', body: '{"option":2}' },
-];
 
 describe("the app's OkHttp client, on the JVM", () => {
   let peer: WirePeer;
