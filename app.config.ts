@@ -1,11 +1,11 @@
-// Expo's loader compiles this file alone, and Node loads no TypeScript by itself: tsx's hook
-// loads the modules below, and the config plugins, which are TypeScript too.
+// Expo's loader compiles this file and each config plugin alone, and Node loads no TypeScript by
+// itself: tsx's hook loads the TypeScript modules that they import.
 import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { checkBuildSettings, onlyPrintsConfig, readProjectLink, type Environment } from './config/build_settings';
-// Plain data, because the config loader cannot require the app's TypeScript at build time.
+// Plain data, so that the config reads it without loading the app's code.
 import { fontFamily as FONT_FAMILY } from './src/font_family.json';
 
 // The version the app reports to the server.
