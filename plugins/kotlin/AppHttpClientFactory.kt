@@ -14,8 +14,8 @@ import okhttp3.Response
 /**
  * The OkHttp client that React Native's provider hands out, and so the one Expo's fetch sends
  * the app's requests with. Every request gets a connection of its own, closed once its reply is
- * read; nothing is cached, stored or sent twice; a peer that stops answering fails the call
- * after [timeoutMillis] without a byte.
+ * read; nothing is cached or sent twice; a peer that stops answering fails the call after
+ * [timeoutMillis] without a byte.
  */
 class AppHttpClientFactory(private val timeoutMillis: Long = TIMEOUT_MILLIS) : OkHttpClientFactory {
   override fun createNewNetworkModuleClient(): OkHttpClient =
