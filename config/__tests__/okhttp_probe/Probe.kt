@@ -32,8 +32,10 @@ import okhttp3.Response
  * hands Expo's fetch, and prints what became of each one.
  *
  * Arguments: port, CA certificate file, cache folder, time-out in ms, factory ("app", "prior" or
- * "none"), API token, Android ID. Standard input: one request a line, "METHOD<TAB>path<TAB>body" (no body for a GET).
- * Standard output: one line a request, "reply<TAB>status" or "failure<TAB>exception class".
+ * "none"), API token, Android ID. Standard input: one request a line, "METHOD<TAB>path<TAB>body"
+ * (no body for a GET), optionally followed by "<TAB>host".
+ * Standard output: one line a request, "reply<TAB>status", "failure<TAB>exception class", or
+ * "hung<TAB>ms" when it had not ended after that long.
  */
 fun main(args: Array<String>) {
   val (port, caFile, cacheDir, timeoutMillis, factory) = args
@@ -52,10 +54,10 @@ fun main(args: Array<String>) {
   val tls = SSLContext.getInstance("TLS").apply { init(null, arrayOf(trust), null) }
   val moduleClient = OkHttpClientProvider.createClient(context).newBuilder()
     .sslSocketFactory(tls.socketFactory, trust)
-    // The test host has two addresses on loopback, as a real host often has two or more.
+    // The test hosts have two addresses on loopback, as a real host often has two or more.
     .dns(
       object : Dns {
-        override fun lookup(hostname: String) = if (hostname == HOST) LOOPBACK.map(InetAddress::getByName) else Dns.SYSTEM.lookup(hostname)
+        override fun lookup(hostname: String): List<InetAddress> = ADDRESSES[hostname]?.map(InetAddress::getByName) ?: Dns.SYSTEM.lookup(hostname)
       },
     )
     .build()
@@ -63,8 +65,8 @@ fun main(args: Array<String>) {
   val guardMillis = maxOf(timeoutMillis.toLong(), 1_000L) * 5
   for (line in generateSequence(::readlnOrNull)) {
     if (line.isBlank()) continue
-    val (method, path, body) = (line.split('\t') + listOf("")).take(3)
-    val request = appRequest(method, "https://$HOST:$port$path", body, token, androidId)
+    val (method, path, body, host) = (line.split('\t') + listOf("", "")).take(4)
+    val request = appRequest(method, "https://${host.ifEmpty { HOST }}:$port$path", body, token, androidId)
     println(send(moduleClient, request, guardMillis))
     System.out.flush()
   }
@@ -136,4 +138,9 @@ private val PRIOR_FACTORY = OkHttpClientFactory {
 }
 
 private const val HOST = "api.test"
-private val LOOPBACK = listOf("127.0.0.1", "127.0.0.2")
+
+// The peer listens on the first two; nothing listens on the third, which refuses connections.
+private val ADDRESSES = mapOf(
+  HOST to listOf("127.0.0.1", "127.0.0.2"),
+  "refusing-first.$HOST" to listOf("127.0.0.3", "127.0.0.1"),
+)

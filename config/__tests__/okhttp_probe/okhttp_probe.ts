@@ -3,7 +3,7 @@
  * beside it, and drives it against a TLS peer on loopback that records what arrives on its
  * sockets. The same Kotlin goes into the Android project (plugins/kotlin/).
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,9 +21,11 @@ const JARS = {
 };
 const PROVIDER_SOURCES = ['OkHttpClientProvider.kt', 'OkHttpClientFactory.kt', 'ReactCookieJarContainer.kt', 'CookieJarContainer.kt'];
 
-/** The test host's name and the two loopback addresses the probe resolves it to. */
+/** The test host's name; the probe resolves it to the two loopback addresses the peer listens on. */
 export const HOST = 'api.test';
 const ADDRESSES = ['127.0.0.1', '127.0.0.2'];
+/** A host whose first address refuses connections and whose second is the peer's. */
+export const REFUSING_FIRST_HOST = `refusing-first.${HOST}`;
 
 /** Something the JVM test needs and this machine lacks. */
 export class MissingToolError extends Error {
@@ -62,7 +64,8 @@ export function buildProbe(folder: string): string {
     ...readdirSync(__dirname).filter((file) => file.endsWith('.kt')).map((file) => path.join(__dirname, file)),
     ...PROVIDER_SOURCES.map((file) => path.join(network, file)),
   ];
-  execFileSync(kotlinCompiler(), ['-nowarn', '-d', jar, '-cp', [JARS.okhttp, JARS.okio].join(':'), ...sources], { stdio: 'pipe' });
+  const compile = spawnSync(kotlinCompiler(), ['-nowarn', '-d', jar, '-cp', [JARS.okhttp, JARS.okio].join(':'), ...sources], { encoding: 'utf8' });
+  if (compile.status !== 0) throw new Error(`The Kotlin did not compile:\n${compile.stderr}${compile.error?.message ?? ''}`);
   const stdlib = path.join(path.dirname(kotlinCompiler()), '..', 'lib', 'kotlin-stdlib.jar');
   return [jar, JARS.okhttp, JARS.okio, stdlib].join(':');
 }
@@ -100,7 +103,7 @@ export class WirePeer {
 
   static async start(plan: (target: string) => Behaviour): Promise<WirePeer> {
     const ca = createCertificateAuthority('HTTP layer test CA');
-    const leaf = issueServerCertificate(ca, { hostNames: [HOST], ipAddresses: [] });
+    const leaf = issueServerCertificate(ca, { hostNames: [HOST, REFUSING_FIRST_HOST], ipAddresses: [] });
     let peer: WirePeer | undefined;
     // Plain TCP servers with TLS on top, so that a reset goes to the TCP socket underneath.
     const servers = ADDRESSES.map(() =>
@@ -171,6 +174,8 @@ export interface ProbeRequest {
   readonly method: 'POST' | 'GET';
   readonly path: string;
   readonly body?: string;
+  /** Default HOST. */
+  readonly host?: string;
 }
 
 export interface ProbeRun {
@@ -200,7 +205,7 @@ export async function runProbe(
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdin.end(requests.map((request) => [request.method, request.path, request.body ?? ''].join('\t')).join('\n') + '\n');
+    child.stdin.end(requests.map((request) => [request.method, request.path, request.body ?? '', request.host ?? ''].join('\t')).join('\n') + '\n');
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     if (code !== 0) throw new Error(`the probe exited with ${code}: ${stderr}`);
     const cacheFiles = existsSync(cache) ? readdirSync(cache, { recursive: true }).map(String) : [];

@@ -9,15 +9,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { ANDROID_ID, PLAN, REGISTER, REQUESTS, TIMEOUT_MS, TOKEN } from './app_requests';
-import { buildProbe, checkToolchain, runProbe, WirePeer, type Factory } from './okhttp_probe';
+import { buildProbe, checkToolchain, REFUSING_FIRST_HOST, runProbe, WirePeer, type Factory, type ProbeRequest } from './okhttp_probe';
 
 const FACTORIES: readonly Factory[] = ['none', 'prior', 'app'];
+// What not re-sending costs in OkHttp 4: no second address after a refused connection either.
+const REFUSED_FIRST: ProbeRequest = { ...REGISTER, path: '/tavoro/devices/register/refused-first', host: REFUSING_FIRST_HOST };
 
 async function seen(classPath: string, factory: Factory): Promise<string[]> {
-  const peer = await WirePeer.start((target) => PLAN[target] ?? { reply: 404 });
+  const peer = await WirePeer.start((target) => PLAN[target === REFUSED_FIRST.path ? REGISTER.path : target] ?? { reply: 404 });
   try {
-    const run = await runProbe(classPath, peer, { factory, timeoutMillis: TIMEOUT_MS, token: TOKEN, androidId: ANDROID_ID }, REQUESTS);
-    const outcome = (target: string) => (run.outcomes[REQUESTS.findIndex((request) => request.path === target)] ?? '').replace('\t', ' ');
+    const requests = [...REQUESTS, REFUSED_FIRST];
+    const run = await runProbe(classPath, peer, { factory, timeoutMillis: TIMEOUT_MS, token: TOKEN, androidId: ANDROID_ID }, requests);
+    const outcome = (target: string) => (run.outcomes[requests.findIndex((request) => request.path === target)] ?? '').replace('\t', ' ');
     const to = (target: string) => `${peer.requestsTo(target).length} (${outcome(target)})`;
     const connections = new Set(peer.arrivals.map((arrival) => arrival.connection)).size;
     return [
@@ -29,6 +32,7 @@ async function seen(classPath: string, factory: Factory): Promise<string[]> {
       run.cacheFiles.join(', ') || 'none',
       `${peer.requestsTo('/tavoro/questions/q1').length} of 2`,
       outcome('/tavoro/questions/stall/answer'),
+      to(REFUSED_FIRST.path),
     ];
   } finally {
     await peer.close();
@@ -50,6 +54,7 @@ async function main(): Promise<void> {
       'files in the cache folder',
       'cacheable GET reaching the server',
       `stalled server (time-out ${TIMEOUT_MS} ms)`,
+      "requests reaching a host's second address after its first refused",
     ];
     console.log(`| what the server saw | ${FACTORIES.join(' | ')} |`);
     console.log(`|---|${FACTORIES.map(() => '---').join('|')}|`);
