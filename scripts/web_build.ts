@@ -14,9 +14,9 @@ const EXPO_CLI = require.resolve('expo/bin/cli');
 const JS_FOLDER = path.join('_expo', 'static', 'js', 'web');
 
 // What the app's web bundle is made from; tests beside the code are not.
-const APP_INPUTS = ['index.ts', 'src', 'public', 'assets', 'config', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json'];
+const APP_INPUTS = ['index.ts', 'src', 'public', 'assets', 'config', 'plugins', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json'];
 // A change to these can change what Expo inlines from the app config.
-const CONFIG_INPUTS = ['app.config.ts', 'package.json', 'package-lock.json'];
+const CONFIG_INPUTS = ['app.config.ts', 'config/build_settings.ts', 'plugins', 'package.json', 'package-lock.json'];
 
 /** How to make one web export, and what decides that an existing one is still good. */
 export interface WebBuildRecipe {

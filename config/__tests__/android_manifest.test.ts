@@ -3,7 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, syml
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { pngPixels, pngSize } from '../png_image';
+import { pngPixels, pngSize } from '../../test_support/png_image';
 import { throwawayBuildEnvironment } from '../throwaway_settings';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -22,6 +22,8 @@ interface GeneratedProject {
   bitmap(file: string): Buffer | undefined;
   readonly mainActivity: string;
   readonly mainApplication: string;
+  /** The Kotlin sources under app/src/main/java, by path below it. */
+  readonly kotlin: ReadonlyMap<string, string>;
 }
 
 /** Generates the native Android project from the app config, in a copy so that the checkout stays clean. */
@@ -52,7 +54,16 @@ function prebuild(): GeneratedProject {
         resources.set(path.relative(res, file), readFileSync(file));
       }
     }
+    const java = path.join(main, 'java');
+    const kotlin = new Map<string, string>();
+    for (const entry of readdirSync(java, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile() && entry.name.endsWith('.kt')) {
+        const file = path.join(entry.parentPath, entry.name);
+        kotlin.set(path.relative(java, file), readFileSync(file, 'utf8'));
+      }
+    }
     return {
+      kotlin,
       manifest: readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'),
       gradle: readFileSync(path.join(app, 'build.gradle'), 'utf8'),
       resource: (file) => resources.get(file)?.toString('utf8'),
@@ -129,26 +140,22 @@ describe('the generated Android project', () => {
     expect(project.mainApplication).toMatch(/^import androidx\.appcompat\.app\.AppCompatDelegate$/m);
   });
 
-  test('gives every request a connection of its own and keeps no HTTP cache', () => {
+  test("installs the app's HTTP client factory, copied as it is, after the application starts and before React Native loads", () => {
     const onCreate = /override fun onCreate\(\) \{\n([\s\S]*?)\n {2}\}\n/.exec(project.mainApplication)?.[1] ?? '';
     const code = onCreate
       .split('\n')
       .filter((line) => !/^\s*\/\//.test(line))
-      .join('\n');
-    const factory = /OkHttpClientProvider\.setOkHttpClientFactory\(OkHttpClientFactory \{([\s\S]*?)\}\)/.exec(code);
-    const client = factory?.[1]?.replace(/\s+/g, '') ?? '';
-    // React Native's builder without the context, which is the one that adds the disk cache.
-    expect(client).toMatch(/^OkHttpClientProvider\.createClientBuilder\(\)\./);
-    expect(client).toContain('.connectionPool(ConnectionPool(0,');
-    expect(client).toContain('.protocols(listOf(Protocol.HTTP_1_1))');
-    expect(client).not.toContain('.cache(');
-    expect(client).toMatch(/\.build\(\)$/);
+      .map((line) => line.trim());
+    const install = code.indexOf('OkHttpClientProvider.setOkHttpClientFactory(AppHttpClientFactory())');
     // In place before React Native loads, and so before Expo's fetch module builds its client.
-    expect(code.indexOf('super.onCreate()')).toBeLessThan(factory?.index ?? -1);
-    expect(factory?.index).toBeLessThan(code.indexOf('loadReactNative(this)'));
-    const named = new Set(factory?.[0].match(/\b[A-Z]\w*(?=\s*[.({])/g));
-    const imported = new Set([...project.mainApplication.matchAll(/^import [\w.]+\.([A-Z]\w*)$/gm)].map(([, name]) => name));
-    expect([...named].filter((name) => !imported.has(name))).toEqual([]);
+    expect(code.indexOf('super.onCreate()')).toBeLessThan(install);
+    expect(install).toBeLessThan(code.indexOf('loadReactNative(this)'));
+    expect(project.mainApplication).toMatch(/^import app\.esseouaquele\.http\.AppHttpClientFactory$/m);
+    expect(project.mainApplication).toMatch(/^import com\.facebook\.react\.modules\.network\.OkHttpClientProvider$/m);
+    // What that client does is proven on the JVM (app_http_client.test.ts) from this very file.
+    expect(project.kotlin.get(path.join('app', 'esseouaquele', 'http', 'AppHttpClientFactory.kt'))).toBe(
+      readFileSync(path.join(ROOT, 'plugins', 'kotlin', 'AppHttpClientFactory.kt'), 'utf8'),
+    );
   });
 
   test('links the native module that applies the light style', () => {

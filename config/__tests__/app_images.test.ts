@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 
-import { pngSize } from '../png_image';
+import { pngSize } from '../../test_support/png_image';
 import { throwawayBuildEnvironment } from '../throwaway_settings';
 
 const ROOT = path.join(__dirname, '..', '..');

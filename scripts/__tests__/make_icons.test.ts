@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { pngPixels } from '../../config/png_image';
+import { pngPixels } from '../../test_support/png_image';
 import { ASSETS, iconImages, renderIcon, type IconImage } from '../make_icons';
 
 const IMAGES = new Map(iconImages().map((image) => [image.file, image]));

@@ -1,11 +1,11 @@
 import { deleteApp, getApp, getApps } from 'firebase/app';
 
-import { readFirebaseSettings } from '../../app.config';
+import { checkFirebaseSettings } from '../../config/build_settings';
 import { throwawayBuildEnvironment } from '../../config/throwaway_settings';
 import type { FirebaseSettings } from '../platform/build_config';
 import { initializeFirebaseApp } from '../platform/firebase_app';
 
-const SETTINGS = readFirebaseSettings(throwawayBuildEnvironment('api.example.test'));
+const SETTINGS = checkFirebaseSettings(throwawayBuildEnvironment('api.example.test'));
 
 afterEach(async () => {
   await Promise.all(getApps().map(deleteApp));

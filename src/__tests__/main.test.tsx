@@ -6,7 +6,8 @@ import { MD3LightTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { JsonElement, JsonNode } from 'test-renderer';
 
-import appConfig, { readBuildSettings } from '../../app.config';
+import appConfig from '../../app.config';
+import { checkBuildSettings } from '../../config/build_settings';
 import { throwawayBuildEnvironment } from '../../config/throwaway_settings';
 import { fontFamily as FONT_FAMILY } from '../font_family.json';
 import { FONT_WAIT_MS, MyApp, main, type StartupServices } from '../main';
@@ -21,7 +22,7 @@ import type { RegisterDeviceResponse } from '../models/register_device_response'
 import { API } from '../utils/api';
 
 const ENV = throwawayBuildEnvironment('api.example.test');
-const SETTINGS = readBuildSettings(ENV);
+const SETTINGS = checkBuildSettings(ENV);
 const LOADING_TEXT = 'Iniciando aplicativo...';
 
 beforeAll(() => {

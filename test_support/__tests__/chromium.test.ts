@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Browser } from 'playwright-core';
 
-import { pngPixels } from '../../config/png_image';
+import { pngPixels } from '../png_image';
 import { mouseClick } from '../human_input';
 import {
   BundledChromiumError,

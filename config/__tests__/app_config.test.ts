@@ -1,7 +1,8 @@
 import type { ConfigContext } from 'expo/config';
 
-import { BuildSettingsError, makeAppConfig, readBuildSettings } from '../../app.config';
-import { throwawayBuildEnvironment } from '../../config/throwaway_settings';
+import { makeAppConfig } from '../../app.config';
+import { BuildSettingsError, checkBuildSettings } from '../build_settings';
+import { throwawayBuildEnvironment } from '../throwaway_settings';
 
 const GOOD = throwawayBuildEnvironment('api.example.test');
 const SECRETS = [GOOD.APP_API_TOKEN, GOOD.FIREBASE_API_KEY] as const;
@@ -9,7 +10,7 @@ const NAMES = Object.keys(GOOD);
 
 function failureOf(env: Record<string, string | undefined>): BuildSettingsError {
   try {
-    readBuildSettings(env);
+    checkBuildSettings(env);
   } catch (error) {
     if (error instanceof BuildSettingsError) return error;
     throw error;
@@ -17,9 +18,9 @@ function failureOf(env: Record<string, string | undefined>): BuildSettingsError 
   throw new Error('the settings were accepted');
 }
 
-describe('readBuildSettings', () => {
+describe('checkBuildSettings', () => {
   test('accepts well-formed settings and keeps them as given', () => {
-    expect(readBuildSettings(GOOD)).toEqual({
+    expect(checkBuildSettings(GOOD)).toEqual({
       server: { host: 'api.example.test', apiToken: GOOD.APP_API_TOKEN },
       firebase: {
         apiKey: GOOD.FIREBASE_API_KEY,
@@ -34,13 +35,13 @@ describe('readBuildSettings', () => {
   test.each(['localhost:8443', 'api.example.test', '127.0.0.1:1', 'a-b.example.test:65535', '192.0.2.255', 'api.2024.example.test', '1a.example'])(
     'accepts the host %p, which URLs keep as written',
     (host) => {
-      expect(readBuildSettings({ ...GOOD, APP_SERVER_HOST: host }).server.host).toBe(host);
+      expect(checkBuildSettings({ ...GOOD, APP_SERVER_HOST: host }).server.host).toBe(host);
       expect(new URL(`https://${host}/`).host).toBe(host);
     },
   );
 
   test.each(['esse-ou-aquele-4f2a1', 'esseouaqueledemo', 'abcdef', `a${'0'.repeat(29)}`])('accepts the Firebase project id %p', (id) => {
-    expect(readBuildSettings({ ...GOOD, FIREBASE_PROJECT_ID: id }).firebase.projectId).toBe(id);
+    expect(checkBuildSettings({ ...GOOD, FIREBASE_PROJECT_ID: id }).firebase.projectId).toBe(id);
   });
 
   test.each(NAMES.flatMap((name) => [[name, undefined] as const, [name, ''] as const]))(
@@ -107,7 +108,7 @@ describe('readBuildSettings', () => {
       FIREBASE_APP_ID: '1:210987654321:android:0123456789abcdef012345',
     };
     expect(failureOf(env).message).toMatch(/^FIREBASE_APP_ID is malformed/);
-    expect(readBuildSettings({ ...env, FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef012345' }).firebase.appId).toBe(
+    expect(checkBuildSettings({ ...env, FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef012345' }).firebase.appId).toBe(
       '1:123456789012:android:0123456789abcdef012345',
     );
   });
@@ -144,7 +145,7 @@ describe('a production build', () => {
   );
 
   test.each(['api.esseouaquele.app', 'localhost-api.example.com', 'api.mylocalhost.net'])('accepts the server host %p', (host) => {
-    expect(readBuildSettings({ ...PRODUCTION, APP_SERVER_HOST: host }).server.host).toBe(host);
+    expect(checkBuildSettings({ ...PRODUCTION, APP_SERVER_HOST: host }).server.host).toBe(host);
   });
 
   test('says what it needs when the host is missing', () => {
@@ -152,7 +153,7 @@ describe('a production build', () => {
   });
 
   test.each([undefined, 'preview', 'development'])('is the only one held to it: profile %p may use a local server', (profile) => {
-    expect(readBuildSettings({ ...GOOD, EAS_BUILD_PROFILE: profile, APP_SERVER_HOST: 'localhost:8443' }).server.host).toBe('localhost:8443');
+    expect(checkBuildSettings({ ...GOOD, EAS_BUILD_PROFILE: profile, APP_SERVER_HOST: 'localhost:8443' }).server.host).toBe('localhost:8443');
   });
 });
 
@@ -165,7 +166,7 @@ describe('the app config', () => {
     const config = makeAppConfig(context.config, GOOD, BUILD);
     expect(config.version).toBe('1.0.3');
     expect(config.android?.permissions).toEqual(['android.permission.INTERNET']);
-    expect(config.extra).toEqual(readBuildSettings(GOOD));
+    expect(config.extra).toEqual(checkBuildSettings(GOOD));
     expect(Object.keys(config.extra?.firebase ?? {}).sort()).toEqual([
       'apiKey',
       'appId',
