@@ -12,8 +12,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: NODE_ROOTS.map((root) => `<rootDir>/${root}/**/__tests__/**/*.test.ts`),
       transform: { '\\.[cm]?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // Expo's own TextDecoder is the one the app decodes UTF-8 with on Android; its tests load it here.
-      transformIgnorePatterns: ['/node_modules/(?!(lossless-json|expo/src/winter)/)'],
+      // fast-check is published as ES modules alone.
+      transformIgnorePatterns: ['/node_modules/(?!(lossless-json|fast-check)/)'],
       setupFilesAfterEnv: ['<rootDir>/jest.leak_guard.ts'],
     },
     {
@@ -25,7 +25,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.leak_guard.ts'],
       transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [
-        '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-paper|react-native-safe-area-context|firebase|@firebase|lossless-json))',
+        '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-paper|react-native-safe-area-context|firebase|@firebase|lossless-json|fast-check))',
       ],
     },
   ],

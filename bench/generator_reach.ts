@@ -55,7 +55,7 @@ function report<T>(title: string, runs: number, cases: readonly T[], rules: (ite
   }
 }
 
-function sample<T>(arbitrary: fc.Arbitrary<T>, count = CASES): T[] {
+function sample<T>(arbitrary: fc.Arbitrary<T>, count = CASES): Promise<T[]> {
   return fc.sample(arbitrary, { numRuns: count, seed });
 }
 
@@ -252,7 +252,7 @@ function redirectRules({ host, hops }: { host: string; hops: readonly Hop[] }): 
 
 async function interleavingRules(): Promise<Set<string>[]> {
   const reached: Set<string>[] = [];
-  for (const steps of sample(interleaving, Number(values.screens))) {
+  for (const steps of await sample(interleaving, Number(values.screens))) {
     const rules = new Set<string>();
     if ((await playInterleaving(steps, rules)) !== null) rules.add('BROKE A RULE');
     reached.push(rules);
@@ -262,15 +262,15 @@ async function interleavingRules(): Promise<Set<string>[]> {
 
 async function main(): Promise<void> {
   console.log(`seed ${seed}`);
-  report('media types built by the grammar', 300, sample(validMediaType), mediaTypeRules);
-  report('media types built by the grammar, then changed', 300, sample(mutatedMediaType), mediaTypeRules);
-  report('media types of any text', 300, sample(fc.string({ unit: 'binary', maxLength: 24 })), mediaTypeRules);
+  report('media types built by the grammar', 300, await sample(validMediaType), mediaTypeRules);
+  report('media types built by the grammar, then changed', 300, await sample(mutatedMediaType), mediaTypeRules);
+  report('media types of any text', 300, await sample(fc.string({ unit: 'binary', maxLength: 24 })), mediaTypeRules);
   const charsetNames = { 'charset name deciding the text': [...ISO_8859_1, ...US_ASCII, ...UTF_8, ...NEAR_MISSES] };
-  report('replies over a scripted transport', 1000, sample(replyCase), replyRules, charsetNames);
-  report('replies over real TLS', 150, sample(carriedReplyCase), replyRules, charsetNames);
-  report('path texts', 300, sample(pathText), pathRules);
-  report('question ids', 300, sample(questionId), questionIdRules);
-  report('redirect chains', 300, sample(redirectCase), redirectRules);
+  report('replies over a scripted transport', 1000, await sample(replyCase), replyRules, charsetNames);
+  report('replies over real TLS', 150, await sample(carriedReplyCase), replyRules, charsetNames);
+  report('path texts', 300, await sample(pathText), pathRules);
+  report('question ids', 300, await sample(questionId), questionIdRules);
+  report('redirect chains', 300, await sample(redirectCase), redirectRules);
   report('question screen interleavings', 400, await interleavingRules(), (rules) => rules);
 }
 

@@ -23,17 +23,17 @@ interface Tally {
   seconds: number;
 }
 
-function* cases(total: number, arbitrary: fc.Arbitrary<ReplyCase>): Generator<ReplyCase> {
+async function* cases(total: number, arbitrary: fc.Arbitrary<ReplyCase>): AsyncGenerator<ReplyCase> {
   const CHUNK = 5000;
   for (let done = 0, round = 0; done < total; done += CHUNK, round++) {
-    yield* fc.sample(arbitrary, { numRuns: Math.min(CHUNK, total - done), seed: seed + round });
+    yield* await fc.sample(arbitrary, { numRuns: Math.min(CHUNK, total - done), seed: seed + round });
   }
 }
 
 async function run(total: number, arbitrary: fc.Arbitrary<ReplyCase>, prepare: (reply: ReplyCase) => string): Promise<Tally> {
   const tally: Tally = { counts: new Map(), failures: [], cases: 0, seconds: 0 };
   const started = process.hrtime.bigint();
-  for (const reply of cases(total, arbitrary)) {
+  for await (const reply of cases(total, arbitrary)) {
     const url = prepare(reply);
     const outcome = await runOperation(reply.operation);
     tally.counts.set(outcome.kind, (tally.counts.get(outcome.kind) ?? 0) + 1);
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
 
   const screens: Tally = { counts: new Map(), failures: [], cases: 0, seconds: 0 };
   const started = process.hrtime.bigint();
-  for (const steps of fc.sample(interleaving, { numRuns: Number(values.screens), seed })) {
+  for (const steps of await fc.sample(interleaving, { numRuns: Number(values.screens), seed })) {
     const problem = await playInterleaving(steps);
     const verdict = problem === null ? 'as the model says' : 'broke a rule';
     screens.counts.set(verdict, (screens.counts.get(verdict) ?? 0) + 1);

@@ -98,8 +98,8 @@ function isExecutable(file: string): boolean {
 
 function bundledPackage(): { entry: string; version: string; defaultCacheRoot: string } {
   const entry = require.resolve(BUNDLED_PACKAGE);
-  // The entry is <package>/build/cjs/index.cjs; the package exports no package.json of its own.
-  const root = path.resolve(path.dirname(entry), '..', '..');
+  // The entry is <package>/build/index.js; the package exports no package.json of its own.
+  const root = path.resolve(path.dirname(entry), '..');
   const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { name?: string; version?: string };
   if (manifest.name !== BUNDLED_PACKAGE || typeof manifest.version !== 'string') {
     throw new BundledChromiumError(`${BUNDLED_PACKAGE} is not laid out as expected under ${root}.`);

@@ -268,7 +268,10 @@ describe('the Android code behind the first draw', () => {
   test("the safe-area module gives JavaScript the window's frame and insets as it loads, or null before the window is laid out", () => {
     const module = read('android', 'src', 'main', 'java', 'com', 'th3rdwave', 'safeareacontext', 'SafeAreaContextModule.kt');
     expect(module).toMatch(/getTypedExportedConstants\(\): Map<String, Any\?> \{\s*return mapOf\("initialWindowMetrics" to getInitialWindowMetrics\(\)\)/);
-    expect(module).toMatch(/return if \(insets == null \|\| frame == null\) \{\s*null\s*\} else mapOf\("insets" to edgeInsetsToJavaMap\(insets\), "frame" to rectToJavaMap\(frame\)\)/);
+    // Beside the insets and the frame it gives the insets grown where rounded corners reach in, which the app leaves alone.
+    const metrics = /return if \(insets == null \|\| frame == null\) \{\s*null\s*\} else\s*mapOf\(([\s\S]*?)\n\s*\)\n/.exec(module)?.[1] ?? '';
+    expect(metrics).toMatch(/^\s*"insets" to edgeInsetsToJavaMap\(insets\),$/m);
+    expect(metrics).toMatch(/^\s*"frame" to rectToJavaMap\(frame\),?$/m);
     expect(read('src', 'InitialWindow.native.ts')).toMatch(/initialWindowMetrics = \(NativeSafeAreaContext\?\.getConstants\?\.\(\)\s*\?\.initialWindowMetrics \?\? null\)/);
   });
 });

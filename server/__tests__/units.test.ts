@@ -27,8 +27,8 @@ describe('shares of the answers', () => {
     expect(sharesOf({ option1, option2 })).toEqual({ option1Percentage: first, option2Percentage: second });
   });
 
-  test('any counts give two one-decimal shares that add up to exactly 100.0', () => {
-    assert(
+  test('any counts give two one-decimal shares that add up to exactly 100.0', async () => {
+    await assert(
       property(nat(1_000_000), nat(1_000_000), (option1, option2) => {
         pre(option1 + option2 > 0);
         const { option1Percentage, option2Percentage } = sharesOf({ option1, option2 });

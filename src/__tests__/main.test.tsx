@@ -279,7 +279,7 @@ describe('the shell', () => {
     const texts = hostTexts(screen.toJSON());
     expect(texts.map((text) => text.children)).toEqual(expect.arrayContaining([[LOADING_TEXT]]));
     for (const text of texts) {
-      const { fontFamily } = StyleSheet.flatten(text.props.style as TextStyle);
+      const { fontFamily } = StyleSheet.flatten(text.props.style as TextStyle) ?? {};
       expect({ text: text.children, fontFamily }).toEqual({ text: text.children, fontFamily: FONT_FAMILY });
     }
   });

@@ -1,4 +1,4 @@
-import type { View } from 'react-native';
+import type { HostInstance } from 'react-native';
 
 /**
  * Takes the keyboard focus off `view` before a change disables it, as the browser would anyway.
@@ -6,7 +6,7 @@ import type { View } from 'react-native';
  * it back: it reads every ancestor's scroll offsets, which lays the page out in the middle of the
  * tap, before the frame that shows the change. Where the focus ends is the same: on no element.
  */
-export function releaseFocus(view: View | null): void {
+export function releaseFocus(view: HostInstance | null): void {
   // react-native-web's views are their DOM elements.
   const element = view as unknown as HTMLElement | null;
   if (element && document.activeElement === element) element.blur();

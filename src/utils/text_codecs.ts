@@ -59,9 +59,9 @@ function fromCodeUnits(units: Uint8Array): string {
 }
 
 // The platform's own decoder, which every platform has for UTF-8 alone: the browser's, Node's, and
-// on Android the one Expo installs (expo/src/winter/TextDecoder.ts). Each refuses overlong forms,
-// surrogates, code points past U+10FFFF and cut-off sequences, and with ignoreBOM keeps a leading
-// byte order mark as part of the text.
+// on Android Hermes's own (Expo installs none over it). Each refuses overlong forms, surrogates,
+// code points past U+10FFFF and cut-off sequences, and with ignoreBOM keeps a leading byte order
+// mark as part of the text.
 function decodeUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);

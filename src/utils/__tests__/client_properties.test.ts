@@ -27,8 +27,8 @@ describe('the media type parser agrees with the grammar', () => {
     ['built by the grammar', validMediaType],
     ['built by the grammar, then changed', mutatedMediaType],
     ['any text', fc.string({ unit: 'binary', maxLength: 24 })],
-  ])('on media types %s', (_case, headers) => {
-    fc.assert(
+  ])('on media types %s', async (_case, headers) => {
+    await fc.assert(
       fc.property(headers, (header) => {
         if (!isValidMediaType(header)) {
           expect(() => parseMediaType(header)).toThrow();

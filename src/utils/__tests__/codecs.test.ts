@@ -1,4 +1,6 @@
-import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import * as fc from 'fast-check';
 
 import { CharsetError, JsonSyntaxError, MediaTypeError } from '../errors';
@@ -49,11 +51,6 @@ describe('parseMediaType', () => {
   });
 });
 
-// UTF-8 goes to the platform's own decoder: here Node's, on Android the one Expo installs.
-function expoDecode(bytes: Uint8Array): string {
-  return new ExpoTextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-}
-
 const UTF8_TEXTS: [number[], string][] = [
   [[0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80], '€😀'],
   [[0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
@@ -99,14 +96,11 @@ describe('decodeText', () => {
   });
 });
 
-describe("Expo's UTF-8 decoder, which Android decodes with", () => {
-  test.each(UTF8_TEXTS)('reads %p as the others do', (bytes, text) => {
-    expect(expoDecode(Uint8Array.from(bytes))).toBe(text);
-  });
-
-  test.each(UTF8_FAULTS)('refuses %s', (_case, bytes) => {
-    expect(() => expoDecode(Uint8Array.from(bytes))).toThrow(TypeError);
-  });
+// Android decodes UTF-8 with the engine's TextDecoder, which does not run here: an Expo that
+// installs its own again fails this until the comment in text_codecs.ts is read again.
+test("Expo installs no TextDecoder of its own over Hermes's", () => {
+  const runtime = readFileSync(path.join(path.dirname(require.resolve('expo/package.json')), 'src', 'winter', 'runtime.native.ts'), 'utf8');
+  expect(runtime).not.toMatch(/install\(\s*'TextDecoder'/);
 });
 
 describe('charsetFor', () => {
@@ -179,15 +173,12 @@ describe("decodeText, and Android's UTF-8 decoder, agree with Node on long gener
         return bytes;
       }),
     ],
-  ])('%s (%s)', (_case, parameter, charset, bodies) => {
-    fc.assert(
+  ])('%s (%s)', async (_case, parameter, charset, bodies) => {
+    await fc.assert(
       fc.property(bodies, (bytes) => {
         const expected = oracleDecode(bytes, parameter);
         if (expected === 'CharsetError') expect(() => decodeText(bytes, charset)).toThrow(CharsetError);
         else expect(decodeText(bytes, charset)).toBe(expected);
-        if (charset !== 'UTF-8') return;
-        if (expected === 'CharsetError') expect(() => expoDecode(bytes)).toThrow(TypeError);
-        else expect(expoDecode(bytes)).toBe(expected);
       }),
       { numRuns: 100 },
     );
