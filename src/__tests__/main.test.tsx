@@ -21,6 +21,9 @@ import type { QuestionResponse } from '../models/question_reponse';
 import type { RegisterDeviceResponse } from '../models/register_device_response';
 import { API } from '../utils/api';
 
+// The config's TypeScript loader is for Expo's own loader; Jest compiles the config's imports itself.
+jest.mock('tsx/cjs', () => ({}));
+
 const ENV = throwawayBuildEnvironment('api.example.test');
 const SETTINGS = checkBuildSettings(ENV);
 const LOADING_TEXT = 'Iniciando aplicativo...';
