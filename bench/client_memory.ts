@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { createGzip } from 'node:zlib';
 
 import { Client } from '../src/utils/client';
-import { decodeText } from '../src/utils/text_codecs';
+import { decodeText } from '../src/wire/text_codecs';
 import { Peer, testCertificateAuthority, testEnvironment, testTransport, xBytes, type ScriptedReply } from '../test_support/https_peer';
 
 const { values } = parseArgs({

@@ -7,7 +7,7 @@ import { QuestionResponse } from '../src/models/question_reponse';
 import { RegisterDeviceResponse } from '../src/models/register_device_response';
 import { readAppVersion } from '../src/platform/app_version';
 import { readDeviceFacts } from '../src/platform/device_facts';
-import type { JsonObject } from '../src/utils/json';
+import type { JsonObject } from '../src/wire/json';
 import { APP_THEME } from '../src/screens/theme';
 import { API } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';

@@ -3,8 +3,8 @@ import * as fc from 'fast-check';
 import type { HttpReply, HttpTransport } from '../src/platform/http_transport';
 import { API } from '../src/utils/api';
 import { Client, type ClientEnvironment } from '../src/utils/client';
-import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../src/utils/errors';
-import type { JsonValue } from '../src/utils/json';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../src/wire/errors';
+import type { JsonValue } from '../src/wire/json';
 
 /*
  * Generated replies and an independent statement of how the client must judge them: the media

@@ -9,7 +9,7 @@ import { CARD_PRESS_PROPS } from '../platform/card_press';
 import { usePressBeganHere } from '../platform/press_began_here';
 import { releaseFocus } from '../platform/release_focus';
 import type { AnswerOption } from '../utils/api';
-import { realText } from '../utils/real_text';
+import { realText } from '../wire/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
 import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';

@@ -1,8 +1,8 @@
 import { AnswerResponse } from '../models/answer_response';
 import { QuestionResponse } from '../models/question_reponse';
 import { RegisterDeviceResponse } from '../models/register_device_response';
+import { isJsonObject, type JsonInput, type JsonObject } from '../wire/json';
 import { Client } from './client';
-import { isJsonObject, type JsonInput, type JsonObject } from './json';
 import { PendingResult } from './pending_result';
 
 export type AnswerOption = 1 | 2;

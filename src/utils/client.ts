@@ -1,11 +1,11 @@
 import type { ServerSettings } from '../platform/build_config';
 import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http_transport';
-import { ApiError, RedirectError, ReplyTooLargeError, TransportError } from './errors';
-import { encodeJson, parseJson, type JsonInput, type JsonValue } from './json';
-import { OCTET_STREAM, parseMediaType } from './media_type';
+import { ApiError, RedirectError, ReplyTooLargeError, TransportError } from '../wire/errors';
+import { encodeJson, parseJson, type JsonInput, type JsonValue } from '../wire/json';
+import { OCTET_STREAM, parseMediaType } from '../wire/media_type';
+import { charsetFor, decodeText, encodeUtf8 } from '../wire/text_codecs';
+import { encodeUrlPath } from '../wire/url_path';
 import { PendingResult } from './pending_result';
-import { charsetFor, decodeText, encodeUtf8 } from './text_codecs';
-import { encodeUrlPath } from './url_path';
 
 /** What a client needs from the outside world; start-up installs the platform's, tests their own. */
 export interface ClientEnvironment {

@@ -1,7 +1,7 @@
 import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
 import { API } from '../../utils/api';
-import { ApiError, TransportError } from '../../utils/errors';
+import { ApiError, TransportError } from '../../wire/errors';
 import { _QuestionnScreenState } from '../questionn_screen_state';
 import { answer, fakeGameReplies, question, type ReplyQueue } from '../../../test_support/fakes';
 import { nextFrame } from '../../../test_support/frames';

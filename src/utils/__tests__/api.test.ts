@@ -1,6 +1,6 @@
 import { API } from '../api';
 import { Client } from '../client';
-import { ApiError } from '../errors';
+import { ApiError } from '../../wire/errors';
 import { JSON_UTF8, Peer, testEnvironment } from '../../../test_support/https_peer';
 
 let peer: Peer;

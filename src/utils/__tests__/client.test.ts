@@ -4,8 +4,8 @@ import { createGzip, gzipSync } from 'node:zlib';
 
 import { fetchTransport, type FetchFunction } from '../../platform/http_transport';
 import { Client, MAX_REPLY_BYTES } from '../client';
-import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../errors';
-import type { JsonValue } from '../json';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../../wire/errors';
+import type { JsonValue } from '../../wire/json';
 import { createCertificateAuthority, issueServerCertificate } from '../../../server/certificates';
 import {
   JSON_UTF8,

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { API } from '../api';
 import { Client } from '../client';
-import { parseMediaType } from '../media_type';
+import { parseMediaType } from '../../wire/media_type';
 import type { HttpRequest, HttpTransport } from '../../platform/http_transport';
 import { Peer, testEnvironment } from '../../../test_support/https_peer';
 import {
