@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
 import { CARD_PRESS_PROPS } from '../platform/card_press';
-import { usePressBeganHere } from '../platform/press_began_here';
+import { usePressBeganHere } from '../platform/press';
 import { releaseFocus } from '../platform/release_focus';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../wire/real_text';

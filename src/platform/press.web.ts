@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 
-import type { PressHandlers } from './press_began_here';
+import type { PressHandlers } from './press';
 
 export type { PressHandlers };
 
