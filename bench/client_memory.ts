@@ -42,8 +42,7 @@ function utf8Body(bytes: number): Uint8Array {
 async function clientCall(path: string): Promise<string> {
   const host = `api.test:${process.env['BENCH_PEER_PORT']}`;
   const ca = process.env['BENCH_CA'] ?? '';
-  Client.installEnvironment(testEnvironment(host, { openTransport: () => testTransport(ca) }));
-  return new Client().post(path).toPromise().then(
+  return new Client(testEnvironment(host, { openTransport: () => testTransport(ca) })).post(path).toPromise().then(
     () => 'a value',
     (error: unknown) => (error instanceof Error ? error.name : String(error)),
   );

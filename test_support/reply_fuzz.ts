@@ -421,11 +421,12 @@ export function classify(error: unknown): OutcomeKind | 'unexpected' {
   return ERROR_TYPES.find(([, type]) => error instanceof type)?.[0] ?? 'unexpected';
 }
 
-/** Runs one operation against the installed environment; 'pending' if it has not settled after `patienceMs`. */
-export async function runOperation(operation: Operation, patienceMs = 5000): Promise<Outcome> {
+/** Runs one operation in `environment`; 'pending' if it has not settled after `patienceMs`. */
+export async function runOperation(environment: ClientEnvironment, operation: Operation, patienceMs = 5000): Promise<Outcome> {
+  API.connect(environment);
   const result =
     operation === 'post'
-      ? new Client().post('/fuzz')
+      ? new Client(environment).post('/fuzz')
       : operation === 'registerDevice'
         ? API.registerDevice(new Map([['app_version', '1.0.3']]))
         : operation === 'getQuestion'
