@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { createGzip } from 'node:zlib';
 
 import { Client } from '../src/utils/client';
-import { decodeText } from '../src/utils/text_codecs';
+import { decodeText } from '../src/wire/text_codecs';
 import { Peer, testCertificateAuthority, testEnvironment, testTransport, xBytes, type ScriptedReply } from '../test_support/https_peer';
 
 const { values } = parseArgs({
@@ -42,8 +42,7 @@ function utf8Body(bytes: number): Uint8Array {
 async function clientCall(path: string): Promise<string> {
   const host = `api.test:${process.env['BENCH_PEER_PORT']}`;
   const ca = process.env['BENCH_CA'] ?? '';
-  Client.installEnvironment(testEnvironment(host, { openTransport: () => testTransport(ca) }));
-  return new Client().post(path).toPromise().then(
+  return new Client(testEnvironment(host, { openTransport: () => testTransport(ca) })).post(path).toPromise().then(
     () => 'a value',
     (error: unknown) => (error instanceof Error ? error.name : String(error)),
   );

@@ -11,7 +11,6 @@ import { Agent, fetch as undiciFetch } from 'undici';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
 import { API } from '../src/utils/api';
-import { Client } from '../src/utils/client';
 import { testTransport } from '../test_support/https_peer';
 import { startServerProcess } from './server_process';
 
@@ -27,7 +26,7 @@ function cpuMicros(): number {
 async function main(): Promise<void> {
   const server = await startServerProcess();
   const host = new URL(server.url).host;
-  Client.installEnvironment({
+  API.connect({
     settings: { host, apiToken: THROWAWAY_TOKEN },
     readAndroidId: async () => '',
     openTransport: () => testTransport(server.caPem),

@@ -9,7 +9,7 @@ import * as fc from 'fast-check';
 import { parseArgs } from 'node:util';
 
 import { interleaving, playInterleaving } from '../test_support/interleavings';
-import { Client } from '../src/utils/client';
+import type { ClientEnvironment } from '../src/utils/client';
 import { Peer, testEnvironment } from '../test_support/https_peer';
 import { carriedReplyCase, fuzzEnvironment, mismatch, peerReply, replyCase, runOperation, urlFor, type ReplyCase } from '../test_support/reply_fuzz';
 
@@ -30,12 +30,12 @@ async function* cases(total: number, arbitrary: fc.Arbitrary<ReplyCase>): AsyncG
   }
 }
 
-async function run(total: number, arbitrary: fc.Arbitrary<ReplyCase>, prepare: (reply: ReplyCase) => string): Promise<Tally> {
+async function run(total: number, arbitrary: fc.Arbitrary<ReplyCase>, prepare: (reply: ReplyCase) => { environment: ClientEnvironment; url: string }): Promise<Tally> {
   const tally: Tally = { counts: new Map(), failures: [], cases: 0, seconds: 0 };
   const started = process.hrtime.bigint();
   for await (const reply of cases(total, arbitrary)) {
-    const url = prepare(reply);
-    const outcome = await runOperation(reply.operation);
+    const { environment, url } = prepare(reply);
+    const outcome = await runOperation(environment, reply.operation);
     tally.counts.set(outcome.kind, (tally.counts.get(outcome.kind) ?? 0) + 1);
     const problem = mismatch(reply, outcome, url);
     if (problem) tally.failures.push(`${problem}\n    ${JSON.stringify({ ...reply, bytes: [...reply.bytes] })}`);
@@ -55,18 +55,15 @@ function report(title: string, tally: Tally): void {
 async function main(): Promise<void> {
   console.log(`seed ${seed}`);
   const counts = { opened: 0, closed: 0 };
-  const fake = await run(Number(values.fake), replyCase, (reply) => {
-    Client.installEnvironment(fuzzEnvironment(reply, counts));
-    return urlFor(reply.operation);
-  });
+  const fake = await run(Number(values.fake), replyCase, (reply) => ({ environment: fuzzEnvironment(reply, counts), url: urlFor(reply.operation) }));
   report('scripted transport', fake);
   if (counts.opened !== counts.closed) console.log(`  ! ${counts.opened - counts.closed} connections left open`);
 
   const peer = await Peer.start();
-  Client.installEnvironment(testEnvironment(`api.test:${peer.port}`));
+  const environment = testEnvironment(`api.test:${peer.port}`);
   const tls = await run(Number(values.tls), carriedReplyCase, (reply) => {
     peer.script = () => peerReply(reply);
-    return urlFor(reply.operation, `api.test:${peer.port}`);
+    return { environment, url: urlFor(reply.operation, `api.test:${peer.port}`) };
   });
   await peer.close();
   report('real TLS', tls);

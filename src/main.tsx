@@ -15,7 +15,8 @@ import { readWindowMetrics, type Metrics } from './platform/window_metrics';
 import { DeviceRegistration } from './screens/device_registration';
 import { _DeviceRegistrationState } from './screens/device_registration_state';
 import { APP_THEME } from './screens/theme';
-import { Client, type ClientEnvironment } from './utils/client';
+import { API } from './utils/api';
+import type { ClientEnvironment } from './utils/client';
 
 interface MyAppProps {
   /** The home screen's state, made by start-up. */
@@ -81,7 +82,7 @@ export async function main(services: StartupServices = PLATFORM_SERVICES): Promi
   // showing no app at all.
   const fonts = settledWithin(services.loadFonts(), FONT_WAIT_MS);
   await services.initializeFirebase(DefaultFirebaseOptions.currentPlatform);
-  Client.installEnvironment(services.clientEnvironment());
+  API.connect(services.clientEnvironment());
   // The interface starts here: its home screen's state sets off the registration as it is made;
   // only the first draw waits for the font, so that no text is drawn in another unless the font
   // is late.

@@ -7,9 +7,9 @@ import { QuestionResponse } from '../src/models/question_reponse';
 import { RegisterDeviceResponse } from '../src/models/register_device_response';
 import { readAppVersion } from '../src/platform/app_version';
 import { readDeviceFacts } from '../src/platform/device_facts';
-import type { JsonObject } from '../src/utils/json';
+import type { JsonObject } from '../src/wire/json';
 import { APP_THEME } from '../src/screens/theme';
-import { API } from '../src/utils/api';
+import { API, type AnswerOption } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
 import { deferred } from './deferred';
 import { nextFrame } from './frames';
@@ -46,18 +46,37 @@ export class ReplyQueue<T> {
     if (!found) throw new Error(`No request #${index} was made (${this.replies.length} so far)`);
     return found;
   }
+
+  /** Forgets every request made so far. */
+  clear(): void {
+    this.replies.length = 0;
+  }
 }
 
-/** The game's two operations answered from queues the test settles by index; call it in beforeEach. */
-export function fakeGameReplies(): {
-  questions: ReplyQueue<QuestionResponse>;
-  answers: ReplyQueue<AnswerResponse>;
-  sendAnswer: jest.SpyInstance;
+/**
+ * The game's two operations answered, in every test of the file, from queues the test settles
+ * by index; call it once at the top of the file. `afterTest` lets work still waiting for a frame
+ * (an answer on its way) go out before the next test, and the fakes are then taken away.
+ */
+export function fakeGameRepliesInEachTest(afterTest: () => Promise<void>): {
+  readonly questions: ReplyQueue<QuestionResponse>;
+  readonly answers: ReplyQueue<AnswerResponse>;
+  readonly sendAnswer: jest.Mock<PendingResult<AnswerResponse>, [string, AnswerOption]>;
 } {
   const questions = new ReplyQueue<QuestionResponse>();
   const answers = new ReplyQueue<AnswerResponse>();
-  jest.spyOn(API, 'getQuestion').mockImplementation(questions.next);
-  const sendAnswer = jest.spyOn(API, 'sendAnswer').mockImplementation(answers.next);
+  const sendAnswer = jest.fn((_uuid: string, _option: AnswerOption) => answers.next());
+  beforeEach(() => {
+    questions.clear();
+    answers.clear();
+    sendAnswer.mockClear();
+    jest.spyOn(API, 'getQuestion').mockImplementation(questions.next);
+    jest.spyOn(API, 'sendAnswer').mockImplementation(sendAnswer);
+  });
+  afterEach(async () => {
+    await afterTest();
+    jest.restoreAllMocks();
+  });
   return { questions, answers, sendAnswer };
 }
 

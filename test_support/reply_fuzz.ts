@@ -3,8 +3,8 @@ import * as fc from 'fast-check';
 import type { HttpReply, HttpTransport } from '../src/platform/http_transport';
 import { API } from '../src/utils/api';
 import { Client, type ClientEnvironment } from '../src/utils/client';
-import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../src/utils/errors';
-import type { JsonValue } from '../src/utils/json';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../src/wire/errors';
+import type { JsonValue } from '../src/wire/json';
 
 /*
  * Generated replies and an independent statement of how the client must judge them: the media
@@ -421,11 +421,12 @@ export function classify(error: unknown): OutcomeKind | 'unexpected' {
   return ERROR_TYPES.find(([, type]) => error instanceof type)?.[0] ?? 'unexpected';
 }
 
-/** Runs one operation against the installed environment; 'pending' if it has not settled after `patienceMs`. */
-export async function runOperation(operation: Operation, patienceMs = 5000): Promise<Outcome> {
+/** Runs one operation in `environment`; 'pending' if it has not settled after `patienceMs`. */
+export async function runOperation(environment: ClientEnvironment, operation: Operation, patienceMs = 5000): Promise<Outcome> {
+  API.connect(environment);
   const result =
     operation === 'post'
-      ? new Client().post('/fuzz')
+      ? new Client(environment).post('/fuzz')
       : operation === 'registerDevice'
         ? API.registerDevice(new Map([['app_version', '1.0.3']]))
         : operation === 'getQuestion'

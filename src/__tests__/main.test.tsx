@@ -14,7 +14,6 @@ import { FONT_WAIT_MS, MyApp, main, type StartupServices } from '../main';
 import { _DeviceRegistrationState } from '../screens/device_registration_state';
 import { APP_THEME } from '../screens/theme';
 import type { HttpRequest } from '../platform/http_transport';
-import { Client } from '../utils/client';
 import { deferred } from '../../test_support/deferred';
 import { registration, ReplyQueue } from '../../test_support/fakes';
 import type { QuestionResponse } from '../models/question_reponse';
@@ -111,7 +110,7 @@ describe('start-up', () => {
   });
 
   test('a failed Firebase initialisation rejects start-up and never shows the app', async () => {
-    const installEnvironment = jest.spyOn(Client, 'installEnvironment');
+    const connect = jest.spyOn(API, 'connect');
     const app = startApp();
     const Root = app.roots[0]!;
     await render(<Root />);
@@ -121,7 +120,7 @@ describe('start-up', () => {
     await expect(app.started).rejects.toBe(failure);
     await idle();
     expect(screen.toJSON()).toBeNull();
-    expect(installEnvironment).not.toHaveBeenCalled();
+    expect(connect).not.toHaveBeenCalled();
     expect(app.sent).toEqual([]);
     // The launch screen stays rather than giving way to an empty window.
     expect(app.splashScreen.hide).not.toHaveBeenCalled();
@@ -273,7 +272,7 @@ describe('the shell', () => {
   });
 
   test('draws every text of the first screen in Balsamiq Sans', async () => {
-    Client.installEnvironment({
+    API.connect({
       settings: SETTINGS.server,
       readAndroidId: async () => null,
       openTransport: () => ({ send: () => new Promise(() => {}), close: () => {} }),

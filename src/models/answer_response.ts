@@ -1,4 +1,4 @@
-import type { JsonObject } from '../utils/json';
+import type { JsonObject } from '../wire/json';
 import { requireReal } from './json_fields';
 
 /** The share of all answers each option has received, in percent, as the server gives it. */

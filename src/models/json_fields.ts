@@ -1,4 +1,4 @@
-import { isJsonObject, jsonMember, type JsonObject, type JsonValue } from '../utils/json';
+import { isJsonObject, jsonMember, type JsonObject, type JsonValue } from '../wire/json';
 
 // Readers for reply fields: each checks one member's type and names the key when it is wrong.
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../utils/json';
+import type { JsonObject } from '../wire/json';
 import { requireString } from './json_fields';
 
 /** One question and its two options; `option1` goes on the upper card. */

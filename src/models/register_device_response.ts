@@ -1,4 +1,4 @@
-import type { JsonObject } from '../utils/json';
+import type { JsonObject } from '../wire/json';
 import { optionalString, requireBoolean, requireObject } from './json_fields';
 
 /** The reply to a registration: whether the server wants its notice shown instead of the game. */

@@ -2,6 +2,13 @@ import { BalsamiqSans_400Regular } from '@expo-google-fonts/balsamiq-sans/400Reg
 
 import { fontFamily as FONT_FAMILY } from '../font_family.json';
 
+/**
+ * The family every text of the app is drawn in. A browser draws with the next family while the
+ * font is not in, which happens when it comes late: its sans-serif then, rather than its default
+ * serif.
+ */
+export const TEXT_FAMILY = `${FONT_FAMILY}, sans-serif`;
+
 /** The font file was not bundled as a URL, so the browser has nothing to fetch. */
 export class FontSourceError extends Error {
   override readonly name = 'FontSourceError';

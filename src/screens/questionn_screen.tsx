@@ -1,15 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useRef, type ReactElement } from 'react';
-import { Platform, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
+import { memo, type ReactElement } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
-import { CARD_PRESS_PROPS } from '../platform/card_press';
-import { usePressBeganHere } from '../platform/press_began_here';
-import { releaseFocus } from '../platform/release_focus';
+import { useCardPress, usePressBeganHere } from '../platform/press';
 import type { AnswerOption } from '../utils/api';
-import { realText } from '../utils/real_text';
+import { realText } from '../wire/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
 import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
@@ -141,17 +139,6 @@ function shareText(option: string, percentage: string): string {
   return `${option}, ${percentage}`;
 }
 
-/*
- * Which card the user chose, in each screen reader's own terms. TalkBack says a view is
- * "selected". On the web a button that stays on is "pressed": browsers read no aria-selected on a
- * button, and react-native-web drops accessibilityState, while React Native has no aria-pressed.
- * Both cards carry the state from the start, so that the choice reads as a change of it.
- */
-const CHOICE_STATE = Platform.select({
-  web: { chosen: { 'aria-pressed': true }, other: { 'aria-pressed': false } },
-  default: { chosen: { 'aria-selected': true }, other: { 'aria-selected': false } },
-});
-
 type CardsView = Extract<QuestionnScreenView, { display: 'open' | 'chosen' | 'resolved' }>;
 
 function isCardsView(view: QuestionnScreenView): view is CardsView {
@@ -197,36 +184,24 @@ interface OptionCardProps {
 function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardProps): ReactElement {
   const upper = option === 1;
   const answered = chosenOption !== 0;
-  const cardRef = useRef<HostInstance>(null);
-  const press = usePressBeganHere(() => {
-    releaseFocus(cardRef.current);
-    submit(option);
-  });
+  const press = useCardPress(() => submit(option), chosenOption === option);
   const isDimmed = answered && chosenOption !== option;
   const percentage = answer && percentageText(upper ? answer.option1Percentage : answer.option2Percentage);
 
   return (
     <Pressable
-      ref={cardRef}
+      {...press.props}
       style={[styles.card, upper ? cardCorners.upper : cardCorners.lower, isDimmed && (upper ? dimmedCards.upper : dimmedCards.lower)]}
       disabled={answered}
-      onPressIn={press.onPressIn}
-      onPressOut={press.onPressOut}
-      onPress={press.onPress}
-      {...CARD_PRESS_PROPS}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
       accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
-      {...(chosenOption === option ? CHOICE_STATE.chosen : CHOICE_STATE.other)}
     >
       {({ pressed }) => (
         <>
           <CardFace upper={upper} text={text} isDimmed={isDimmed} percentage={percentage} />
-          {/*
-            Android draws its own ripple; elsewhere a press lightens the card. The veil lets the
-            release through to the card: a browser only clicks where the press also ends.
-          */}
-          {pressed && Platform.OS !== 'android' && <View style={styles.pressedOverlay} />}
+          {/* The veil lets the release through to the card: a browser only clicks where the press also ends. */}
+          {pressed && press.veiled && <View style={styles.pressedOverlay} />}
         </>
       )}
     </Pressable>

@@ -2,10 +2,10 @@
  * The app's look in one place: the Paper theme, and every colour, gradient and shape that the
  * design fixes, named by its role. React Native's eight-digit colours put alpha last (#RRGGBBAA).
  */
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { MD3LightTheme, configureFonts } from 'react-native-paper';
 
-import { fontFamily } from '../font_family.json';
+import { TEXT_FAMILY } from '../platform/app_font';
 import { gradients, NEAR_BLACK, WHITE } from './palette';
 
 export { gradients, NEAR_BLACK, WHITE };
@@ -23,10 +23,6 @@ const BLUE_SWATCH = {
   800: '#1565C0',
   900: '#0D47A1',
 } as const;
-
-// Android has the font built in. A browser draws with the next family while the font is not in,
-// which happens when it comes late: its sans-serif then, rather than its default serif.
-const TEXT_FAMILY = Platform.OS === 'web' ? `${fontFamily}, sans-serif` : fontFamily;
 
 /** Material 3's baseline light scheme, every text in Balsamiq Sans, the blue swatch beside it. */
 export const APP_THEME = {

@@ -1,13 +1,13 @@
 import type { ServerSettings } from '../platform/build_config';
 import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http_transport';
-import { ApiError, RedirectError, ReplyTooLargeError, TransportError } from './errors';
-import { encodeJson, parseJson, type JsonInput, type JsonValue } from './json';
-import { OCTET_STREAM, parseMediaType } from './media_type';
+import { ApiError, RedirectError, ReplyTooLargeError, TransportError } from '../wire/errors';
+import { encodeJson, parseJson, type JsonInput, type JsonValue } from '../wire/json';
+import { OCTET_STREAM, parseMediaType } from '../wire/media_type';
+import { charsetFor, decodeText, encodeUtf8 } from '../wire/text_codecs';
+import { encodeUrlPath } from '../wire/url_path';
 import { PendingResult } from './pending_result';
-import { charsetFor, decodeText, encodeUtf8 } from './text_codecs';
-import { encodeUrlPath } from './url_path';
 
-/** What a client needs from the outside world; start-up installs the platform's, tests their own. */
+/** What a client needs from the outside world: the platform's, which start-up hands to `API.connect`, or a test's. */
 export interface ClientEnvironment {
   readonly settings: ServerSettings;
   /** The device's Android ID, or null where there is none. */
@@ -21,8 +21,6 @@ const MAX_REDIRECTS = 5;
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'https:': '443', 'http:': '80' };
 
-let installedEnvironment: ClientEnvironment | undefined;
-
 /**
  * One authenticated POST to the app's server and the judgement of its reply. A client holds no
  * state: every call opens its own connection and shares nothing with any other.
@@ -30,13 +28,8 @@ let installedEnvironment: ClientEnvironment | undefined;
 export class Client {
   private readonly _environment: ClientEnvironment;
 
-  constructor(environment: ClientEnvironment | undefined = installedEnvironment) {
-    if (!environment) throw new Error('No client environment installed');
+  constructor(environment: ClientEnvironment) {
     this._environment = environment;
-  }
-
-  static installEnvironment(environment: ClientEnvironment): void {
-    installedEnvironment = environment;
   }
 
   /** POSTs `body` (absent means the JSON null) to `path`; completes with the reply's JSON. */

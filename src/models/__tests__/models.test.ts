@@ -1,4 +1,4 @@
-import { parseJson, type JsonObject } from '../../utils/json';
+import { parseJson, type JsonObject } from '../../wire/json';
 import { AnswerResponse } from '../answer_response';
 import { QuestionResponse } from '../question_reponse';
 import { RegisterDeviceResponse } from '../register_device_response';

@@ -4,7 +4,7 @@ import type { QuestionResponse } from '../../models/question_reponse';
 import type { RegisterDeviceResponse } from '../../models/register_device_response';
 import { AppVersionUnavailableError, readAppVersion } from '../../platform/app_version';
 import { readDeviceFacts } from '../../platform/device_facts';
-import { ApiError, TransportError } from '../../utils/errors';
+import { ApiError, TransportError } from '../../wire/errors';
 import { DeviceRegistration } from '../device_registration';
 import { _DeviceRegistrationState } from '../device_registration_state';
 import { fakeRegistrationReplies, politeLiveRegions, registration, renderInApp, reply, type Reply, type ReplyQueue } from '../../../test_support/fakes';

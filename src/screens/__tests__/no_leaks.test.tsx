@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { QuestionResponse } from '../../models/question_reponse';
 import type { RegisterDeviceResponse } from '../../models/register_device_response';
 import { API } from '../../utils/api';
-import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../../utils/errors';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../../wire/errors';
 import { PendingResult } from '../../utils/pending_result';
 import { DeviceRegistration } from '../device_registration';
 import { _DeviceRegistrationState } from '../device_registration_state';

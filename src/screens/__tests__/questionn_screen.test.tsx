@@ -1,28 +1,14 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 
-import type { AnswerResponse } from '../../models/answer_response';
-import type { QuestionResponse } from '../../models/question_reponse';
 import { percentageText, QuestionnScreen } from '../questionn_screen';
 import { _QuestionnScreenState } from '../questionn_screen_state';
-import { answer, fakeGameReplies, framePainted, politeLiveRegions, question, renderInApp, type ReplyQueue } from '../../../test_support/fakes';
+import { answer, fakeGameRepliesInEachTest, framePainted, politeLiveRegions, question, renderInApp } from '../../../test_support/fakes';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
 const LOADING_TEXT = 'Carregando tavoro...';
 const FAILED_TEXT = 'Ops, estamos com problemas! Feche o aplicativo e tente novamente';
 
-let questions: ReplyQueue<QuestionResponse>;
-let answers: ReplyQueue<AnswerResponse>;
-let sendAnswer: jest.SpyInstance;
-
-beforeEach(() => {
-  ({ questions, answers, sendAnswer } = fakeGameReplies());
-});
-
-afterEach(async () => {
-  // An answer still waiting for its frame goes out now rather than in the next test.
-  await framePainted();
-  jest.restoreAllMocks();
-});
+const { questions, answers, sendAnswer } = fakeGameRepliesInEachTest(framePainted);
 
 const upperCard = () => screen.getByRole('button', { name: /^Pizza/ });
 const lowerCard = () => screen.getByRole('button', { name: /^Hambúrguer/ });

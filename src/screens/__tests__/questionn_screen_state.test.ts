@@ -1,27 +1,14 @@
-import type { AnswerResponse } from '../../models/answer_response';
 import type { QuestionResponse } from '../../models/question_reponse';
 import { API } from '../../utils/api';
-import { ApiError, TransportError } from '../../utils/errors';
+import { ApiError, TransportError } from '../../wire/errors';
 import { _QuestionnScreenState } from '../questionn_screen_state';
-import { answer, fakeGameReplies, question, type ReplyQueue } from '../../../test_support/fakes';
+import { answer, fakeGameRepliesInEachTest, question, type ReplyQueue } from '../../../test_support/fakes';
 import { nextFrame } from '../../../test_support/frames';
 
 const PIZZA = question('q-1', 'Pizza', 'Hambúrguer');
 const BEACH = question('q-2', 'Praia', 'Montanha');
 
-let questions: ReplyQueue<QuestionResponse>;
-let answers: ReplyQueue<AnswerResponse>;
-let sendAnswer: jest.SpyInstance;
-
-beforeEach(() => {
-  ({ questions, answers, sendAnswer } = fakeGameReplies());
-});
-
-afterEach(async () => {
-  // An answer still waiting for its frame goes out now rather than after the test.
-  await nextFrame();
-  jest.restoreAllMocks();
-});
+const { questions, answers, sendAnswer } = fakeGameRepliesInEachTest(nextFrame);
 
 /** Lets the fake replies' callbacks run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,13 +1,12 @@
 import { API } from '../api';
-import { Client } from '../client';
-import { ApiError } from '../errors';
+import { ApiError } from '../../wire/errors';
 import { JSON_UTF8, Peer, testEnvironment } from '../../../test_support/https_peer';
 
 let peer: Peer;
 
 beforeAll(async () => {
   peer = await Peer.start();
-  Client.installEnvironment(testEnvironment(`api.test:${peer.port}`));
+  API.connect(testEnvironment(`api.test:${peer.port}`));
 });
 afterAll(() => peer.close());
 beforeEach(() => {

@@ -3,9 +3,9 @@ import { pipeline, Readable } from 'node:stream';
 import { createGzip, gzipSync } from 'node:zlib';
 
 import { fetchTransport, type FetchFunction } from '../../platform/http_transport';
-import { Client, MAX_REPLY_BYTES } from '../client';
-import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../errors';
-import type { JsonValue } from '../json';
+import { Client, MAX_REPLY_BYTES, type ClientEnvironment } from '../client';
+import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../../wire/errors';
+import type { JsonValue } from '../../wire/json';
 import { createCertificateAuthority, issueServerCertificate } from '../../../server/certificates';
 import {
   JSON_UTF8,
@@ -22,6 +22,11 @@ import { errorText } from '../../../test_support/reply_fuzz';
 
 let peer: Peer;
 let host: string;
+/** What the next client is made with. */
+let environment: ClientEnvironment;
+function setEnvironment(next: ClientEnvironment): void {
+  environment = next;
+}
 
 beforeAll(async () => {
   peer = await Peer.start();
@@ -31,11 +36,11 @@ afterAll(() => peer.close());
 beforeEach(() => {
   peer.requests.length = 0;
   peer.script = () => ({ status: 200, headers: JSON_UTF8, body: '{"ok":true}' });
-  Client.installEnvironment(testEnvironment(host));
+  setEnvironment(testEnvironment(host));
 });
 
 function post(path: string, body?: Parameters<Client['post']>[1]): Promise<JsonValue> {
-  return new Client().post(path, body).toPromise();
+  return new Client(environment).post(path, body).toPromise();
 }
 
 function replyWith(reply: ScriptedReply): void {
@@ -100,14 +105,14 @@ describe('the request frame', () => {
 
 describe('the Android ID', () => {
   test('a device without one still sends the request, with an empty header', async () => {
-    Client.installEnvironment(testEnvironment(host, { readAndroidId: async () => null }));
+    setEnvironment(testEnvironment(host, { readAndroidId: async () => null }));
     await post('/p');
     expect(Object.fromEntries(peer.last.rawHeaders)['android_id']).toBe('');
   });
 
   test('a failing platform call fails the post and sends nothing', async () => {
     const failure = new Error('no device id');
-    Client.installEnvironment(testEnvironment(host, { readAndroidId: () => Promise.reject(failure) }));
+    setEnvironment(testEnvironment(host, { readAndroidId: () => Promise.reject(failure) }));
     await expect(post('/p')).rejects.toBe(failure);
     expect(peer.requests).toHaveLength(0);
   });
@@ -285,7 +290,7 @@ describe('redirects', () => {
     ['a fragment', 'api.test', () => ({ '/p': '/p#top' }), 1],
     ['a fragment, further down the chain', 'api.test', () => ({ '/p': '/q', '/q': '/p#top' }), 2],
   ])('a loop back to a place written differently (%s) is caught before any request goes there again', async (_case, settingsHost, chain, requests) => {
-    Client.installEnvironment(testEnvironment(`${settingsHost}:${peer.port}`));
+    setEnvironment(testEnvironment(`${settingsHost}:${peer.port}`));
     redirectChain(chain(peer.port));
     await expect(post('/p')).rejects.toBeInstanceOf(RedirectError);
     expect(peer.requests).toHaveLength(requests);
@@ -321,7 +326,7 @@ describe('replies past the size limit', () => {
   let pool: ReturnType<typeof sharedPoolTransports>;
   function onPlatform(wrap?: (fetchFn: FetchFunction) => FetchFunction): void {
     pool = sharedPoolTransports(wrap);
-    Client.installEnvironment(testEnvironment(host, { openTransport: pool.open }));
+    setEnvironment(testEnvironment(host, { openTransport: pool.open }));
   }
   afterEach(() => pool.release());
 
@@ -376,7 +381,7 @@ describe('transport failures', () => {
     const closed = await Peer.start();
     const port = closed.port;
     await closed.close();
-    Client.installEnvironment(testEnvironment(`api.test:${port}`));
+    setEnvironment(testEnvironment(`api.test:${port}`));
     const error = await post('/p').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).url).toBe(`https://api.test:${port}/p`);
@@ -386,7 +391,7 @@ describe('transport failures', () => {
     const stranger = createCertificateAuthority('Someone else');
     const untrusted = await Peer.start({ certificate: issueServerCertificate(stranger, ['api.test']) });
     try {
-      Client.installEnvironment(testEnvironment(`api.test:${untrusted.port}`, { openTransport: () => testTransport() }));
+      setEnvironment(testEnvironment(`api.test:${untrusted.port}`, { openTransport: () => testTransport() }));
       await expect(post('/p')).rejects.toBeInstanceOf(TransportError);
       expect(untrusted.requests).toHaveLength(0);
     } finally {
@@ -407,7 +412,7 @@ describe('transport failures', () => {
     ['a body its charset forbids', CharsetError, () => replyWith({ status: 200, headers: { 'content-type': 'application/json; charset=us-ascii' }, body: Buffer.from([0xe9]) })],
     ['a body that is not JSON', JsonSyntaxError, () => replyWith({ status: 200, headers: JSON_UTF8, body: '{' })],
     ['a 303 without Location', RedirectError, () => replyWith({ status: 303 })],
-    ['nothing listening', TransportError, async () => Client.installEnvironment(testEnvironment(`api.test:${await closedPort()}`))],
+    ['nothing listening', TransportError, async () => setEnvironment(testEnvironment(`api.test:${await closedPort()}`))],
     [
       'a reply cut off after a redirect that kept the token',
       TransportError,
@@ -431,7 +436,7 @@ describe('in a browser', () => {
   test('a redirect the browser answered and hid fails with RedirectError', async () => {
     const hidden = { type: 'opaqueredirect', status: 0, headers: new Headers(), arrayBuffer: async () => new ArrayBuffer(0) };
     const transport = fetchTransport(async () => hidden as unknown as Response);
-    Client.installEnvironment({ ...testEnvironment(host), openTransport: () => transport });
+    setEnvironment({ ...testEnvironment(host), openTransport: () => transport });
     await expect(post('/p')).rejects.toBeInstanceOf(RedirectError);
   });
 });

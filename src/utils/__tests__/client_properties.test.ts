@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { API } from '../api';
 import { Client } from '../client';
-import { parseMediaType } from '../media_type';
+import { parseMediaType } from '../../wire/media_type';
 import type { HttpRequest, HttpTransport } from '../../platform/http_transport';
 import { Peer, testEnvironment } from '../../../test_support/https_peer';
 import {
@@ -51,8 +51,7 @@ describe('every reply ends in a model or an error of its documented type', () =>
     await fc.assert(
       fc.asyncProperty(replyCase, async (reply) => {
         const counts = { opened: 0, closed: 0 };
-        Client.installEnvironment(fuzzEnvironment(reply, counts));
-        const outcome = await runOperation(reply.operation);
+        const outcome = await runOperation(fuzzEnvironment(reply, counts), reply.operation);
         expect(mismatch(reply, outcome, urlFor(reply.operation))).toBeNull();
         expect(counts).toEqual({ opened: 1, closed: 1 });
       }),
@@ -66,8 +65,7 @@ describe('every reply ends in a model or an error of its documented type', () =>
       await fc.assert(
         fc.asyncProperty(carriedReplyCase, async (reply) => {
           peer.script = () => peerReply(reply);
-          Client.installEnvironment(testEnvironment(`api.test:${peer.port}`));
-          const outcome = await runOperation(reply.operation);
+          const outcome = await runOperation(testEnvironment(`api.test:${peer.port}`), reply.operation);
           expect(mismatch(reply, outcome, urlFor(reply.operation, `api.test:${peer.port}`))).toBeNull();
         }),
         { numRuns: 150 },
@@ -101,11 +99,11 @@ describe('paths', () => {
 
   test('the URL path holds only segment characters and escapes, and reads back as the dot-free segments', async () => {
     const requests: HttpRequest[] = [];
-    Client.installEnvironment({ ...testEnvironment('api.test'), openTransport: () => recordingTransport(requests, () => ({ status: 200 })) });
+    const environment = { ...testEnvironment('api.test'), openTransport: () => recordingTransport(requests, () => ({ status: 200 })) };
     await fc.assert(
       fc.asyncProperty(pathText, async (path) => {
         requests.length = 0;
-        await new Client().post(path).toPromise();
+        await new Client(environment).post(path).toPromise();
         const urlPath = (requests[0]?.url ?? '').slice('https://api.test'.length);
         expect(urlPath).toMatch(SEGMENT_SET);
         expect(urlPath.startsWith('/')).toBe(true);
@@ -119,7 +117,7 @@ describe('paths', () => {
   // another, 28% climb out of the questions' folder and 12% try to climb above the root.
   test('the answer goes to the path made of the question id, on the one host, ending in /answer', async () => {
     const requests: HttpRequest[] = [];
-    Client.installEnvironment({ ...testEnvironment('api.test'), openTransport: () => recordingTransport(requests, () => ({ status: 200 })) });
+    API.connect({ ...testEnvironment('api.test'), openTransport: () => recordingTransport(requests, () => ({ status: 200 })) });
     await fc.assert(
       fc.asyncProperty(questionId, async (id) => {
         requests.length = 0;
@@ -151,8 +149,7 @@ describe('redirect chains follow a small model of the rule', () => {
           const step = hops[index];
           return step === undefined ? { status: 200 } : { status: step.status, location: step.location ?? undefined };
         });
-        Client.installEnvironment({ ...testEnvironment(host), openTransport: () => transport });
-        const outcome = await runOperation('registerDevice');
+        const outcome = await runOperation({ ...testEnvironment(host), openTransport: () => transport }, 'registerDevice');
         const expected = redirectModel(host, hops);
         expect(requests.map((r) => ({ url: r.url, method: r.method, authorized: 'authorization' in r.headers }))).toEqual(expected.requests);
         expect(requests.slice(1).every((r) => r.body === undefined && r.headers['android_id'] !== undefined)).toBe(true);

@@ -1,9 +1,9 @@
 import { useRef } from 'react';
-import type { GestureResponderEvent } from 'react-native';
+import type { GestureResponderEvent, HostInstance } from 'react-native';
 
-import type { PressHandlers } from './press_began_here';
+import type { CardPress, CardPressProps, PressHandlers } from './press';
 
-export type { PressHandlers };
+export type { CardPress, CardPressProps, PressHandlers };
 
 /**
  * Handlers that run `action` on a press of the view, but only for a press that began on it.
@@ -40,6 +40,47 @@ export function usePressBeganHere(action: () => void): PressHandlers {
       act();
     },
   };
+}
+
+/**
+ * How a card takes a press in a browser: `choose` runs on a press that began on it
+ * (`usePressBeganHere`), once the card has let go of the keyboard focus; a pressed card wears a
+ * veil, and the chosen one reads as pressed. Browsers read no aria-selected on a button, and
+ * react-native-web drops accessibilityState. Both cards carry the state from the start, so that
+ * the choice reads as a change of it.
+ */
+export function useCardPress(choose: () => void, chosen: boolean): CardPress {
+  const ref = useRef<HostInstance>(null);
+  const press = usePressBeganHere(() => {
+    releaseFocus(ref.current);
+    choose();
+  });
+  const props: CardPressProps = { ref, ...press, onMouseDown: keepFocus, 'aria-pressed': chosen };
+  return { props, veiled: true };
+}
+
+/**
+ * A pointer's press gives the card no keyboard focus, as Safari's buttons never take it from a
+ * click: the focus stays where it was. A card that took it as the press went down would have to
+ * let go of it again as the press chooses, in the middle of the tap. Tab still brings the focus
+ * to a card, and Enter or Space there still press it. A press held from its default action
+ * moves no focus, and still ends in a click.
+ */
+function keepFocus(event: { preventDefault(): void }): void {
+  event.preventDefault();
+}
+
+/**
+ * Takes the keyboard focus off the card before its choice disables it, as the browser would
+ * anyway. Left to the browser, the focus goes while React writes the change, and React then
+ * tries to give it back: it reads every ancestor's scroll offsets, which lays the page out in the
+ * middle of the tap, before the frame that shows the change. Where the focus ends is the same: on
+ * no element.
+ */
+function releaseFocus(view: HostInstance | null): void {
+  // react-native-web's views are their DOM elements.
+  const element = view as unknown as HTMLElement | null;
+  if (element && document.activeElement === element) element.blur();
 }
 
 /**
