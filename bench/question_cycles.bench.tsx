@@ -11,6 +11,7 @@ import { _QuestionnScreenState } from '../src/screens/questionn_screen_state';
 import { APP_THEME } from '../src/screens/theme';
 import { API } from '../src/utils/api';
 import { PendingResult } from '../src/utils/pending_result';
+import { framePainted } from '../test_support/fakes';
 
 // Load a question, tap a card, see both shares, press PRÓXIMO: against replies that come at once.
 const CYCLES = 1_000;
@@ -60,6 +61,8 @@ test('question cycles', async () => {
     const started = performance.now();
     const [option1] = optionTexts(cycle);
     await fireEvent.press(screen.getByText(option1));
+    // The answer is sent once the dimmed card is drawn.
+    await framePainted();
     screen.getAllByText(/%$/);
     await fireEvent.press(screen.getByRole('button', { name: 'PRÓXIMO' }));
     screen.getByText(optionTexts(cycle + 1)[0]);
