@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { appBuildRecipe, ensureWebBuild, REPO_ROOT } from './web_build';
 import { LOCAL_FOLDER } from '../server/command_line';
 import { startServer } from '../server/server';
+import { closeOnSignals } from '../server/shutdown';
 
 const USAGE = `Usage: npm run demo [-- --port N]
 
@@ -72,11 +73,7 @@ async function main(): Promise<void> {
   console.log(`Answers are kept in ${relative(path.join(LOCAL_FOLDER, 'answers.sqlite'))}. Press Ctrl-C to stop.`);
   console.log('');
 
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((error: unknown) => {

@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 
-import { encodeJson } from '../src/utils/json';
+import { JSON_TYPE, encodeJson } from './wire';
 
 /**
  * What Node's HTTPS server leaves to us, beneath Fastify: how many connections a client may hold,
@@ -28,8 +28,6 @@ export interface ConnectionEvents {
   /** Bytes refused before they made a request, with the status they were answered with. */
   unparsed(status: number, fault: NodeJS.ErrnoException): void;
 }
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
 
 // A client pipelining more than this many requests on one connection loses the connection.
 const MAX_WAITING = 32;

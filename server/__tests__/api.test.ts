@@ -7,7 +7,7 @@ import path from 'node:path';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import { MAX_BODY_BYTES, type ServerOptions } from '../server';
 import type { Question } from '../question_bank';
-import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, exchangeRaw, json, post, registration, send, sendHeld, serverPool, until } from './support/https_client';
+import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, exchangeRaw, json, post, registration, send, sendHeld, serverPool, until } from '../../test_support/server_client';
 
 const servers = serverPool();
 

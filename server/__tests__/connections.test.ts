@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import type { Question } from '../question_bank';
 import { MAX_BODY_BYTES, type LocalServer, type ServerOptions } from '../server';
-import { NEW_QUESTION, REGISTER, answerPath, exchangeRaw, exchangeTimed, openIdle, parseReplies, post, registration, serverPool } from './support/https_client';
+import { NEW_QUESTION, REGISTER, answerPath, exchangeRaw, exchangeTimed, openIdle, parseReplies, post, registration, serverPool } from '../../test_support/server_client';
 
 const servers = serverPool();
 

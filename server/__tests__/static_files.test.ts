@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 
 import { abandonDownload } from '../../test_support/abandoned_download';
-import { NEW_QUESTION, post, send, serverPool, until } from './support/https_client';
+import { NEW_QUESTION, post, send, serverPool, until } from '../../test_support/server_client';
 
 const servers = serverPool();
 
