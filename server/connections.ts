@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 
 import { JSON_TYPE, encodeJson } from './wire';
 
 /**
- * What Node's HTTPS server leaves to us, beneath Fastify: how many connections a client may hold,
- * one request at a time per connection, what becomes of requests sent behind a reply that closes
+ * What Node's HTTPS server leaves to us, beneath Fastify: how many connections a client, and all
+ * clients together, may hold, one request at a time per connection, what becomes of requests sent behind a reply that closes
  * the connection, and the JSON refusal of bytes Node cannot parse or does not get in time.
  */
 
@@ -18,8 +19,10 @@ export interface ConnectionSettings {
   readonly headersTimeout: number;
   /** A whole request, body included, must arrive within this many milliseconds. */
   readonly requestTimeout: number;
-  /** Connections one client address may hold at once; more are closed as they open. */
+  /** Connections one client address may hold at once. */
   readonly maxConnectionsPerClient: number;
+  /** Connections all clients together may hold at once. */
+  readonly maxConnections: number;
 }
 
 export interface ConnectionEvents {
@@ -27,6 +30,8 @@ export interface ConnectionEvents {
   dropped(request: IncomingMessage, reason: string): void;
   /** Bytes refused before they made a request, with the status they were answered with. */
   unparsed(status: number, fault: NodeJS.ErrnoException): void;
+  /** A connection closed or refused by a cap; at most one line a second, with the count since the last. */
+  capped(line: string): void;
 }
 
 // A client pipelining more than this many requests on one connection loses the connection.
@@ -37,6 +42,8 @@ const MAX_DRAINED_BYTES = 8 * 1024 * 1024;
 const LINGER_MS = 2_000;
 // Node looks for connections past their timeouts this often at most.
 const MAX_CHECK_INTERVAL_MS = 1_000;
+// Refusals by a cap are logged at most this often, each line with the count since the last.
+const CAP_LOG_INTERVAL_MS = 1_000;
 
 interface Connection {
   running: { readonly request: IncomingMessage; readonly response: ServerResponse } | undefined;
@@ -84,24 +91,50 @@ export function createConnectionServer(
     (request, response) => admit(request, response),
   );
 
+  // Every open connection, oldest first: a place at a cap goes to a newcomer before one held idle.
+  const open = new Map<string, Held>();
   const perClient = new Map<string, number>();
   const sockets = new Set<Socket>();
+  const capLog = rateLimited(events.capped);
   server.prependListener('connection', (socket: Socket) => {
     const client = socket.remoteAddress ?? '';
-    const held = perClient.get(client) ?? 0;
-    if (held >= settings.maxConnectionsPerClient) {
-      socket.destroy();
-      return;
+    const full = (perClient.get(client) ?? 0) >= settings.maxConnectionsPerClient ? client : open.size >= settings.maxConnections ? undefined : null;
+    if (full !== null) {
+      // A connection with no request running holds its place for nothing: the one idle longest
+      // gives it up. When every place is serving a request, the newcomer is turned away.
+      const idle = longestIdle(open.values(), full);
+      if (!idle) {
+        capLog(full === undefined ? `connection refused: all ${settings.maxConnections} places are serving requests` : `connection refused: ${client} holds ${settings.maxConnectionsPerClient} connections, all serving requests`);
+        socket.destroy();
+        return;
+      }
+      capLog(full === undefined ? `idle connection closed to make room: ${settings.maxConnections} connections open` : `idle connection closed to make room: ${client} holds ${settings.maxConnectionsPerClient} connections`);
+      release(idle);
+      idle.socket.destroy();
     }
-    perClient.set(client, held + 1);
+    const held: Held = { socket, client, key: keyOf(socket), busy: false, idleSince: performance.now(), released: false };
+    open.set(held.key, held);
+    perClient.set(client, (perClient.get(client) ?? 0) + 1);
     sockets.add(socket);
     socket.once('close', () => {
       sockets.delete(socket);
-      const left = (perClient.get(client) ?? 1) - 1;
-      if (left === 0) perClient.delete(client);
-      else perClient.set(client, left);
+      release(held);
     });
   });
+  function release(held: Held): void {
+    if (held.released) return;
+    held.released = true;
+    if (open.get(held.key) === held) open.delete(held.key);
+    const left = (perClient.get(held.client) ?? 1) - 1;
+    if (left === 0) perClient.delete(held.client);
+    else perClient.set(held.client, left);
+  }
+  const setBusy = (socket: Socket, busy: boolean): void => {
+    const held = open.get(keyOf(socket));
+    if (!held) return;
+    held.busy = busy;
+    if (!busy) held.idleSince = performance.now();
+  };
 
   // https.Server hands TLS failures to clientError too; there is no HTTP to answer them with.
   const secured = new WeakSet<Socket>();
@@ -135,12 +168,14 @@ export function createConnectionServer(
   function run(connection: Connection, request: IncomingMessage, response: ServerResponse): void {
     connection.running = { request, response };
     running.add(response);
+    setBusy(request.socket, true);
     handle(request, response);
     // After `handle`, so that the reply's own log line comes before those of the requests behind it.
     response.once('close', () => {
       running.delete(response);
       connection.running = undefined;
       const socket = request.socket;
+      if (connection.waiting.length === 0) setBusy(socket, false);
       if (connection.refused || !isOpen(socket)) {
         for (const [waiting] of connection.waiting.splice(0)) events.dropped(waiting, 'sent after a reply that closes the connection');
         if (connection.refusal && isOpen(socket)) refuse(socket, connection.refusal);
@@ -195,6 +230,47 @@ export function createConnectionServer(
       for (const socket of sockets) socket.destroy();
       await Promise.all(closed);
     },
+  };
+}
+
+/** An open connection, by the address and port it comes from (its TCP and its TLS socket share them). */
+interface Held {
+  readonly socket: Socket;
+  readonly client: string;
+  readonly key: string;
+  /** A request of it is running or waiting. */
+  busy: boolean;
+  idleSince: number;
+  released: boolean;
+}
+
+function keyOf(socket: Socket): string {
+  return `${socket.remoteAddress ?? ''} ${socket.remotePort ?? ''}`;
+}
+
+/** The connection of `client` (any client, when undefined) that has been idle longest. */
+function longestIdle(held: Iterable<Held>, client: string | undefined): Held | undefined {
+  let found: Held | undefined;
+  for (const candidate of held) {
+    if (candidate.busy || (client !== undefined && candidate.client !== client)) continue;
+    if (!found || candidate.idleSince < found.idleSince) found = candidate;
+  }
+  return found;
+}
+
+/** `write`, at most once every CAP_LOG_INTERVAL_MS; a line says how many were held back before it. */
+function rateLimited(write: (line: string) => void): (line: string) => void {
+  let last = -Infinity;
+  let held = 0;
+  return (line) => {
+    const now = performance.now();
+    if (now - last < CAP_LOG_INTERVAL_MS) {
+      held++;
+      return;
+    }
+    write(held === 0 ? line : `${line} (and ${held} more since the last such line)`);
+    last = now;
+    held = 0;
   };
 }
 

@@ -58,8 +58,13 @@ export interface ServerOptions {
   readonly requestTimeout?: number;
   /** Milliseconds a file download may make no progress before it is dropped; default 30 s, 0 never. */
   readonly stallTimeout?: number;
-  /** Connections one client address may hold at once; default 256. */
+  /**
+   * Connections one client address may hold at once; default 256. At the cap a newcomer takes the
+   * place of the connection idle longest, and is turned away only when every one is serving a request.
+   */
   readonly maxConnectionsPerClient?: number;
+  /** Connections all clients together may hold at once, treated as the cap above; default 512. */
+  readonly maxConnections?: number;
   /** Turns on `testing`: delays, forced replies and the record of requests. Off by default. */
   readonly testControls?: boolean;
   /** Receives one line per request; by default nothing is logged. */
@@ -91,8 +96,15 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   const web = options.web === undefined ? undefined : new WebDirectory(options.web);
   const certificates = chooseCertificates(options, host);
 
-  const store = new AnswerStore(options.db ?? ':memory:', options.busyTimeout);
   const log = new RequestLog(token, options.log ?? (() => {}));
+  const maxConnectionsPerClient = options.maxConnectionsPerClient ?? 256;
+  const maxConnections = options.maxConnections ?? 512;
+  const store = new AnswerStore(options.db ?? ':memory:', {
+    busyTimeout: options.busyTimeout,
+    // Answers waiting for the lock hold their connections: at most a quarter of the places.
+    maxWaiting: Math.max(1, Math.floor(Math.min(maxConnectionsPerClient, maxConnections) / 4)),
+    note: (line) => log.note(line),
+  });
   const testing = new ServerTestControls(options.testControls ?? false);
   const delays = new Set<() => void>();
   const stallTimeout = options.stallTimeout ?? 30_000;
@@ -107,13 +119,14 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
           ...certificates,
           headersTimeout: options.headersTimeout ?? 10_000,
           requestTimeout: options.requestTimeout ?? 30_000,
-          maxConnectionsPerClient: options.maxConnectionsPerClient ?? 256,
+          maxConnectionsPerClient,
+          maxConnections,
         },
         (request, response) => {
           log.follow(request, response);
           handler(request, response);
         },
-        { dropped: (request, reason) => log.dropped(request, reason), unparsed: (status, fault) => log.unparsed(status, fault) },
+        { dropped: (request, reason) => log.dropped(request, reason), unparsed: (status, fault) => log.unparsed(status, fault), capped: (line) => log.note(line) },
       );
       return connections.server;
     },

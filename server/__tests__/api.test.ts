@@ -241,7 +241,7 @@ describe('a database file another connection writes to', () => {
 
   test.each<[string, number, (other: Database.Database) => void, RegExp]>([
     ['holds the write lock past the wait', 503, (other) => other.exec('BEGIN IMMEDIATE'), /503 [\d.]+ms cause: StoreBusyError: .*SQLITE_BUSY/],
-    ['drops the table', 500, (other) => other.exec('DROP TABLE answers'), /500 [\d.]+ms cause: SqliteError SQLITE_ERROR.*no such table: answers/],
+    ['drops the table', 500, (other) => other.exec('DROP TABLE answers'), /500 [\d.]+ms cause: StoreError: \S*answers\.sqlite: no such table: answers \(SqliteError SQLITE_ERROR/],
   ])('when it %s, the answer gets %i and the log says why, without the token or the body', async (_, status, spoil, logged) => {
     const lines: string[] = [];
     const server = await servers.start({ questions: BANK, db, busyTimeout: 100, log: (line) => lines.push(line) });

@@ -49,7 +49,7 @@ describe('the answer store', () => {
     });
     const directory = mkdtempSync(path.join(tmpdir(), 'store-'));
     const file = path.join(directory, 'answers.sqlite');
-    const store = new AnswerStore(file, 50);
+    const store = new AnswerStore(file, { busyTimeout: 50 });
     const other = new Database(file);
     try {
       other.exec('BEGIN IMMEDIATE');

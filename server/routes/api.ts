@@ -49,7 +49,8 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     }
     posts.addHook('onRequest', (request, reply, done) => {
       if (request.authorized) done();
-      else sendError(reply, 401, 'missing or wrong token', { 'www-authenticate': 'Token' });
+      // The connection closes: a client without the token holds no place for long.
+      else sendError(reply, 401, 'missing or wrong token', { 'www-authenticate': 'Token', connection: 'close' });
     });
     for (const [endpoint, url] of API_ROUTES) {
       posts.post(url, { config: { endpoint, readsBody: true } }, async (request, reply) => sendJson(reply, 200, await answer(options, endpoint, request)));
