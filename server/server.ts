@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
 import { AnswerStore } from './answer_store';
 import { createConnectionServer, type ConnectionServer } from './connections';
-import { replies, sendError, MAX_BODY_BYTES } from './plugins/replies';
+import { MAX_BODY_BYTES, replies, sendUnrouted } from './plugins/replies';
 import { requestChecks } from './plugins/request_checks';
 import { testControls } from './plugins/test_controls';
 import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
@@ -136,7 +136,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     // fast-json-stringify, some 20 MiB) are never loaded.
     schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
     // A target that does not decode, or holds an overlong uuid, names nothing here.
-    frameworkErrors: (_error, _request, reply) => void sendError(reply, 404, 'not found'),
+    frameworkErrors: (_error, request, reply) => sendUnrouted(request, reply, 404, 'not found'),
   });
   // Only the API's own routes read a body; anywhere else it is left unread, and Node drops it.
   app.removeAllContentTypeParsers();

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -334,6 +335,47 @@ describe('requests the server refuses', () => {
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.text)).toEqual({ error: expect.any(String) });
     expect((await post(server, REGISTER, registration())).status).toBe(200);
+  });
+
+  /** Sends `head` and then an endless chunked body, until the server closes or `budget` bytes went out. */
+  function endlessBody(server: { port: number; caPem: string | undefined }, head: string, budget: number): Promise<{ written: number; text: string }> {
+    return new Promise((resolve) => {
+      let written = 0;
+      const chunk = Buffer.from(`10000\r\n${' '.repeat(0x10000)}\r\n`);
+      const received: Buffer[] = [];
+      const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem }, () => {
+        socket.write(head);
+        const pump = (): void => {
+          while (!socket.destroyed && written < budget) {
+            written += chunk.length;
+            if (!socket.write(chunk)) return void socket.once('drain', pump);
+          }
+          socket.destroy();
+        };
+        pump();
+      });
+      socket.on('data', (data: Buffer) => received.push(data));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve({ written, text: Buffer.concat(received).toString('utf8') }));
+    });
+  }
+
+  test.each([
+    ['a target that does not decode', '/%zz'],
+    ['a uuid that does not decode', answerPath('%E0%A4%A')],
+    ['an unknown API path', '/tavoro/nothing'],
+  ])('without the token, %s with an endless body gets 404 and is read no further than the drain bound', async (_, target) => {
+    const lines: string[] = [];
+    const server = await servers.start({ log: (line) => lines.push(line) });
+    const head = `POST ${target} HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n`;
+    const { written, text } = await endlessBody(server, head, 256 * 1024 * 1024);
+    expect(text).toMatch(/^HTTP\/1\.1 404 /);
+    expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(text.endsWith('{"error":"not found"}')).toBe(true);
+    // 8 MiB drained, and what the socket buffers held on the way.
+    expect(written).toBeLessThan(32 * 1024 * 1024);
+    await server.close();
+    expect(lines).toEqual([expect.stringMatching(/ 404 [\d.]+ms$/)]);
   });
 
   test('megabytes sent in chunks, past where the server stops reading, still get 413', async () => {

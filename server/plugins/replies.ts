@@ -46,6 +46,15 @@ export async function replies(app: FastifyInstance, options: { readonly log: Req
 Object.assign(replies, { [Symbol.for('skip-override')]: true });
 
 /**
+ * For a request Fastify refuses before any route or hook runs (a target that does not decode):
+ * the same JSON, and the same close while a large body is still coming, as every other refusal.
+ */
+export function sendUnrouted(request: FastifyRequest, reply: FastifyReply, status: number, message: string): void {
+  reply.code(status).headers({ 'cache-control': 'no-store' }).type(JSON_TYPE);
+  reply.send(closingIfStillSending(request, reply, encodeJson({ error: message })));
+}
+
+/**
  * A reply given while the request's body is still coming, when that body may be large (chunked,
  * or declared over the limit), closes the connection, lingering until the client has finished
  * sending. A small declared rest is read and dropped by Node, and the connection kept.
