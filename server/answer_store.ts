@@ -175,10 +175,14 @@ export class AnswerStore {
     if (opened && (!this._onDisk || this._identity() === opened.identity)) return opened;
     if (opened) {
       this._note(`database ${this._file} was removed or replaced while the server ran: answers now go to the file at that path`);
-      // Closing hands the old write-ahead log to the old file and deletes it, so that it is
-      // never read as the log of the new one.
+      // The old write-ahead log goes into the old file, and is emptied: left at its path, it
+      // would be read as the log of the new one.
       this._opened = undefined;
-      opened.db.close();
+      try {
+        opened.db.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        opened.db.close();
+      }
     }
     this._opened = this._open();
     return this._opened;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import { tmpdir } from 'node:os';
@@ -199,6 +199,51 @@ describe('answers', () => {
     } finally {
       rmSync(directory, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a database file removed or replaced while the server runs', () => {
+  let directory: string;
+  beforeEach(() => {
+    directory = mkdtempSync(path.join(tmpdir(), 'replaced-'));
+  });
+  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+
+  /** Rows in the database at `file`, as the next start of the server finds them. */
+  function rowsIn(file: string): number {
+    const db = new Database(file);
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM answers').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+
+  test.each<[string, (db: string) => void, number]>([
+    ['deleted with its journal files', (db) => [db, `${db}-wal`, `${db}-shm`].forEach((file) => rmSync(file, { force: true })), 0],
+    [
+      'replaced by another database renamed over it',
+      (db) => {
+        const other = path.join(directory, 'other.sqlite');
+        const copy = new Database(other);
+        copy.exec('CREATE TABLE answers (id INTEGER PRIMARY KEY, question_uuid TEXT NOT NULL, device_id TEXT, option INTEGER NOT NULL, answered_at TEXT NOT NULL, UNIQUE (question_uuid, device_id))');
+        const insert = copy.prepare('INSERT INTO answers (question_uuid, device_id, option, answered_at) VALUES (?, ?, 1, ?)');
+        for (let i = 0; i < 200; i++) insert.run(SECOND, `kept-${i}`, '2026-01-01T00:00:00Z');
+        copy.close();
+        renameSync(other, db);
+      },
+      200,
+    ],
+  ])('%s: every answer acknowledged after is kept, and the log says so', async (_, spoil, rowsBefore) => {
+    const db = path.join(directory, 'answers.sqlite');
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, db, log: (line) => lines.push(line) });
+    expect((await post(server, answerPath(FIRST), '{"option":1}', 'before')).status).toBe(200);
+    spoil(db);
+    for (let i = 0; i < 20; i++) expect((await post(server, answerPath(FIRST), '{"option":2}', `after-${i}`)).status).toBe(200);
+    await server.close();
+    expect(rowsIn(db)).toBe(rowsBefore + 20);
+    expect(lines.filter((line) => line.startsWith(`database ${db} was removed or replaced`))).toHaveLength(1);
   });
 });
 
