@@ -3,8 +3,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Transform, pipeline, type Readable } from 'node:stream';
+
+import { watchTaken } from './send_queues';
 
 /** A file of the web directory that a request path names: its real path, inside the directory. */
 export interface WebFile {
@@ -100,16 +103,23 @@ export class WebFileError extends Error {
   }
 }
 
-/** `source` passed on; the reply is dropped once it has taken nothing for `stallTimeout` ms. */
+/**
+ * `source` passed on; the reply is dropped once the client has taken nothing for `stallTimeout`
+ * ms: neither a write of ours went out nor, where the kernel shows it, a byte left its queues.
+ */
 function droppedWhenStalled(source: Readable, response: ServerResponse, stallTimeout: number): Readable {
-  let timer = setTimeout(() => response.destroy(), stallTimeout);
+  const timer = setTimeout(() => response.destroy(), stallTimeout);
+  const unwatch = watchTaken(response.socket as Socket, () => timer.refresh());
   const watched = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       timer.refresh();
       done(null, chunk);
     },
   });
-  watched.once('close', () => clearTimeout(timer));
+  watched.once('close', () => {
+    clearTimeout(timer);
+    unwatch();
+  });
   // pipeline, unlike pipe, destroys the file stream when the reply closes early.
   pipeline(source, watched, () => {});
   return watched;

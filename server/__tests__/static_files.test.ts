@@ -159,6 +159,36 @@ describe('downloads the client does not finish', () => {
     expect(whole.body.length).toBe(BIG_BYTES);
   });
 
+  test('a download the client goes on reading, however slowly, is never dropped', async () => {
+    const stallTimeout = 1_000;
+    const lines: string[] = [];
+    const server = await servers.start({ web, stallTimeout, log: (line) => lines.push(line) });
+    const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem });
+    socket.on('error', () => {});
+    let closed = false;
+    socket.once('close', () => (closed = true));
+    try {
+      await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+      socket.write('GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      socket.pause();
+      // 16 KiB every tenth of a second, for four times the stall timeout: far slower than the
+      // socket buffers fill, so the server's writes wait seconds at a time.
+      let received = 0;
+      for (let tick = 0; tick < 40 && !closed; tick++) {
+        await new Promise((resolve) => setTimeout(resolve, stallTimeout / 10));
+        const size = Math.min(16 * 1024, socket.readableLength);
+        const chunk = size > 0 ? (socket.read(size) as Buffer | null) : socket.read(0);
+        received += chunk?.length ?? 0;
+      }
+      expect(closed).toBe(false);
+      expect(received).toBeGreaterThan(0);
+      expect(received).toBeLessThan(BIG_BYTES);
+      expect(lines).toEqual([]);
+    } finally {
+      socket.destroy();
+    }
+  }, 20_000);
+
   test('a download the client stops reading is dropped within a second of the stall timeout', async () => {
     const stallTimeout = 1_500;
     const lines: string[] = [];
