@@ -314,6 +314,7 @@ describe('requests the server refuses', () => {
     ['no authorization', 401, { path: NEW_QUESTION, headers: jsonType, body: 'null' }],
     ['a wrong token', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: 'Token wrongtoken000000000000000' }, body: 'null' }],
     ['the token as a prefix', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: `Token ${THROWAWAY_TOKEN}x` }, body: 'null' }],
+    ['the token with more after a space', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: `Token ${THROWAWAY_TOKEN} extra` }, body: 'null' }],
     ['another scheme', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: `Bearer ${THROWAWAY_TOKEN}` }, body: 'null' }],
     ['the bare token', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: THROWAWAY_TOKEN }, body: 'null' }],
     ['text/plain', 415, { path: NEW_QUESTION, headers: { ...good, 'content-type': 'text/plain' }, body: 'null' }],

@@ -39,6 +39,10 @@ beforeAll(() => {
   writeFileSync(path.join(sandbox, 'outside', 'file.txt'), 'do not serve');
   symlinkSync(path.join(sandbox, 'secret.txt'), path.join(web, 'link-out.txt'));
   symlinkSync(path.join(sandbox, 'outside'), path.join(web, 'dir-out'));
+  // A sibling whose name begins with the web folder's: inside it only by a prefix of letters.
+  mkdirSync(path.join(sandbox, 'dist-old'));
+  writeFileSync(path.join(sandbox, 'dist-old', 'file.txt'), 'do not serve');
+  symlinkSync(path.join(sandbox, 'dist-old'), path.join(web, 'old'));
   symlinkSync(path.join(web, 'index.html'), path.join(web, 'link-in.html'));
   // Far more than the socket buffers hold, so that a download is still mid-file when it is dropped.
   writeFileSync(path.join(web, 'big.bin'), Buffer.alloc(BIG_BYTES, 0x61));
@@ -83,6 +87,7 @@ describe('a web export served at the same origin', () => {
     '/..%5csecret.txt',
     '/link-out.txt',
     '/dir-out/file.txt',
+    '/old/file.txt',
     '/index.html%00.png',
     '/%00',
     '/assets//assets/images/icon.png',
