@@ -90,6 +90,15 @@ export function createConnectionServer(
     },
     (request, response) => admit(request, response),
   );
+  // Without these, Node answers an Expect header itself: "100 Continue" before the token is
+  // checked, or a bare 417. Fastify judges them as any other request.
+  server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => admit(request, response));
+  server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => admit(request, response));
+  // Node hands CONNECT over as a bare socket, which it would otherwise close without a word.
+  server.on('connect', (request: IncomingMessage, socket: Socket) => {
+    writeRefusal(socket, METHOD_NOT_ALLOWED);
+    events.dropped(request, 'CONNECT is not served: 405');
+  });
 
   // Every open connection, oldest first: a place at a cap goes to a newcomer before one held idle.
   const open = new Map<string, Held>();
@@ -213,13 +222,9 @@ export function createConnectionServer(
   }
 
   function refuse(socket: Socket, fault: NodeJS.ErrnoException): void {
-    const [status, reason, message] = UNPARSED_REFUSALS[fault.code ?? ''] ?? BAD_REQUEST;
-    const body = Buffer.from(encodeJson({ error: message }), 'utf8');
-    const head = [`HTTP/1.1 ${status} ${reason}`, `content-type: ${JSON_TYPE}`, `content-length: ${body.length}`, 'cache-control: no-store', `date: ${new Date().toUTCString()}`, 'connection: close'];
-    socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), body]));
-    // Whatever else the client sends is not read; close for good soon after the reply.
-    setTimeout(() => socket.destroy(), LINGER_MS).unref();
-    events.unparsed(status, fault);
+    const refusal = UNPARSED_REFUSALS[fault.code ?? ''] ?? BAD_REQUEST;
+    writeRefusal(socket, refusal);
+    events.unparsed(refusal[0], fault);
   }
 
   return {
@@ -285,6 +290,16 @@ const UNPARSED_REFUSALS: Readonly<Record<string, readonly [number, string, strin
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request took too long'],
 };
 const BAD_REQUEST = [400, 'Bad Request', 'malformed request'] as const;
+const METHOD_NOT_ALLOWED = [405, 'Method Not Allowed', 'method not allowed'] as const;
+
+/** The JSON refusal written straight to the socket, for bytes that never became a request Fastify sees. */
+function writeRefusal(socket: Socket, [status, reason, message]: readonly [number, string, string]): void {
+  const body = Buffer.from(encodeJson({ error: message }), 'utf8');
+  const head = [`HTTP/1.1 ${status} ${reason}`, `content-type: ${JSON_TYPE}`, `content-length: ${body.length}`, 'cache-control: no-store', `date: ${new Date().toUTCString()}`, 'connection: close'];
+  socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), body]));
+  // Whatever else the client sends is not read; close for good soon after the reply.
+  setTimeout(() => socket.destroy(), LINGER_MS).unref();
+}
 
 /**
  * The body of a reply that closes the connection while the request's body is still coming: the

@@ -76,6 +76,7 @@ function decodeSegments(pathname: string): string[] | undefined {
  * never), ends the download and frees the file.
  */
 export async function sendWebFile(request: FastifyRequest, reply: FastifyReply, file: WebFile, stallTimeout: number): Promise<FastifyReply> {
+  strongIfMatch(request);
   // The file is already resolved and checked; send only opens it, by its own name in its folder.
   const sent = await send(request.raw, `/${encodeURIComponent(path.basename(file.file))}`, {
     root: path.dirname(file.file),
@@ -90,6 +91,18 @@ export async function sendWebFile(request: FastifyRequest, reply: FastifyReply, 
   reply.code(sent.statusCode).headers(sent.headers).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff');
   if (sent.headers['Content-Type'] === undefined && sent.statusCode !== 304) reply.type('application/octet-stream');
   return reply.send(stallTimeout === 0 ? sent.stream : droppedWhenStalled(sent.stream, reply.raw, stallTimeout));
+}
+
+/**
+ * If-Match compares validators strongly: a weak one (and the files' ETags are weak) never
+ * matches, so a list of nothing else fails at once; a strong one is left for send to compare.
+ */
+function strongIfMatch(request: FastifyRequest): void {
+  const header = request.headers['if-match'];
+  if (header === undefined || header.trim() === '*') return;
+  const strong = header.split(',').map((tag) => tag.trim()).filter((tag) => tag !== '' && !/^w\//i.test(tag));
+  if (strong.length === 0) throw new WebFileError(412, undefined);
+  request.raw.headers['if-match'] = strong.join(', ');
 }
 
 /** A file that could not be sent as asked: gone since it was found, or a range it does not have. */

@@ -118,6 +118,40 @@ describe('bytes after a complete request', () => {
   });
 });
 
+describe('requests HTTP/1.1 rules out, or that Node would answer for itself', () => {
+  const answer = (lines: readonly string[], head = 'HTTP/1.1', extra: readonly string[] = ['Host: localhost']): string => {
+    const body = '{"option":1}';
+    return [`POST ${head === 'HTTP/0.9' ? answerPath(UUID) : head.startsWith('HTTP/') ? `${answerPath(UUID)} ${head}` : head}`, ...extra, 'content-type: application/json; charset=utf-8', `content-length: ${body.length}`, ...lines].join('\r\n') + `\r\n\r\n${body}`;
+  };
+  const token = `authorization: Token ${THROWAWAY_TOKEN}`;
+
+  test.each<[string, string, number[]]>([
+    ['Expect: 100-continue without the token gets no interim reply', answer(['expect: 100-continue']), [401]],
+    ['Expect: 100-continue with the token gets its interim reply, then the answer', answer(['expect: 100-continue', token, 'connection: close']), [100, 200]],
+    ['another expectation gets a JSON 417, and what is sent behind it never runs', answer(['expect: foo', token]) + ANSWER, [417]],
+    ['CONNECT gets a JSON 405', 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n', [405]],
+    ['a small declared body that never comes, without the token, gets its 401 alone', answer([]).replace(/content-length: \d+/, 'content-length: 1000'), [401]],
+    ['an absolute target naming another host', answer([token], `https://evil.example${answerPath(UUID)} HTTP/1.1`), [421]],
+    ['two different Host headers', answer([token], 'HTTP/1.1', ['Host: localhost', 'Host: evil.example']), [400]],
+    ['an HTTP/2.0 request line', answer([token], 'HTTP/2.0'), [505]],
+    ['an HTTP/0.9 request line', `POST ${answerPath(UUID)}\r\n\r\n`, [505]],
+  ])('%s', async (_, bytes, statuses) => {
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, log: (line) => lines.push(line) });
+    const replies = parseReplies(await exchangeRaw(server, bytes));
+    expect(replies.map((reply) => reply.status)).toEqual(statuses);
+    for (const reply of replies.filter((reply) => reply.status >= 400)) {
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(JSON.parse(reply.body)).toEqual({ error: expect.any(String) });
+    }
+    const final = statuses.at(-1) ?? 0;
+    if (final !== 200) expect(server.testing.requestsTo('answer').filter((request) => request.body.length > 0)).toEqual([]);
+    expect(await sharesWithOneMore(server)).toBe(final === 200 ? '{"option_1_percentage":50.0,"option_2_percentage":50.0}' : '{"option_1_percentage":0.0,"option_2_percentage":100.0}');
+    await server.close();
+    expect(lines.filter((line) => line.includes(` ${final}`))).not.toEqual([]);
+  });
+});
+
 describe('timeouts act within a second of their setting', () => {
   /** A TCP connection that never begins its TLS handshake. */
   function silentConnection(server: LocalServer): Promise<{ text: string; milliseconds: number }> {

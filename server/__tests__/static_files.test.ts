@@ -110,6 +110,21 @@ describe('a web export served at the same origin', () => {
     expect(again.body).toHaveLength(0);
   });
 
+  test.each<[string, number, string, (etag: string) => Record<string, string>]>([
+    ['a weak validator in If-Match', 412, 'precondition failed', (etag) => ({ 'if-match': etag })],
+    ['a strong validator no file has', 412, 'precondition failed', () => ({ 'if-match': '"nothing"' })],
+    ['a date before the file changed in If-Unmodified-Since', 412, 'precondition failed', () => ({ 'if-unmodified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' })],
+    ['an absolute target naming another host', 421, 'misdirected request', () => ({})],
+  ])('a request with %s gets %i, "%s"', async (name, status, message, headers) => {
+    const server = await servers.start({ web });
+    const { etag = '' } = (await send(server, { method: 'GET', path: '/index.html' })).headers;
+    expect(etag).toMatch(/^W\//);
+    const target = name.startsWith('an absolute') ? 'https://evil.example/index.html' : '/index.html';
+    const reply = await send(server, { method: 'GET', path: target, headers: headers(etag) });
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toEqual({ error: message });
+  });
+
   test('HEAD gives the headers alone; other methods on a file get 405', async () => {
     const server = await servers.start({ web });
     const head = await send(server, { method: 'HEAD', path: '/index.html' });

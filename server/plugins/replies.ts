@@ -75,7 +75,8 @@ function closingIfStillSending(request: FastifyRequest, reply: FastifyReply, pay
 function refuse(log: RequestLog, error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Rejection) return sendError(reply, error.status, error.message, error.headers);
   if (error instanceof WebFileError) {
-    return sendError(reply, error.status, error.status === 416 ? 'range not satisfiable' : 'not found', error.contentRange === undefined ? {} : { 'content-range': error.contentRange });
+    const message = error.status === 416 ? 'range not satisfiable' : error.status === 412 ? 'precondition failed' : 'not found';
+    return sendError(reply, error.status, message, error.contentRange === undefined ? {} : { 'content-range': error.contentRange });
   }
   const { code, statusCode } = (error ?? {}) as Partial<FastifyError>;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, `body larger than ${MAX_BODY_BYTES} bytes`);

@@ -48,7 +48,11 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
       posts.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) => done(null, body));
     }
     posts.addHook('onRequest', (request, reply, done) => {
-      if (request.authorized) done();
+      if (request.authorized) {
+        // Node leaves the interim reply to us: a client without the token never gets one.
+        if (request.headers.expect !== undefined) reply.raw.writeContinue();
+        done();
+      }
       // The connection closes: a client without the token holds no place for long.
       else sendError(reply, 401, 'missing or wrong token', { 'www-authenticate': 'Token', connection: 'close' });
     });
