@@ -238,12 +238,12 @@ export class AnswerStore {
  * a FIFO would wait for a writer for ever.
  */
 function keepPrivate(file: string): void {
-  mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
   let facts;
   try {
-    facts = statSync(file);
+    mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+    facts = statSync(file, { throwIfNoEntry: false });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new StoreError(`${file}: ${(error as Error).message}`, { cause: error });
+    throw new StoreError(`${file}: ${(error as Error).message}`, { cause: error });
   }
   if (facts && !facts.isFile()) throw new StoreError(`${file} is not a regular file`);
   try {

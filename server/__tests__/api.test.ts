@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import { tmpdir } from 'node:os';
@@ -38,6 +39,29 @@ describe('settings the server will not start with', () => {
   test('timeouts of 0 (never drop a download or a slow request, never wait for the lock) are fine', async () => {
     const server = await servers.start({ stallTimeout: 0, busyTimeout: 0, headersTimeout: 0, requestTimeout: 0 });
     expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
+  });
+});
+
+describe('database paths the server will not start with', () => {
+  let directory: string;
+  beforeEach(() => {
+    directory = mkdtempSync(path.join(tmpdir(), 'paths-'));
+  });
+  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+
+  test.each<[string, (file: string) => void, RegExp]>([
+    // Opening a FIFO would wait for a writer for ever.
+    ['a FIFO', (file) => execFileSync('mkfifo', [file]), /is not a regular file/],
+    ['a folder', (file) => mkdirSync(file), /is not a regular file/],
+    ['a path under a file', (file) => writeFileSync(path.dirname(file), ''), /EEXIST|ENOTDIR/],
+  ])('%s is refused at once, its path named', async (_, make, reason) => {
+    const folder = path.join(directory, 'data');
+    if (!_.includes('under')) mkdirSync(folder);
+    const db = path.join(folder, 'answers.sqlite');
+    make(db);
+    const start = servers.start({ questions: BANK, db });
+    await expect(start).rejects.toThrow(db);
+    await expect(start).rejects.toThrow(reason);
   });
 });
 
