@@ -110,18 +110,21 @@ export function createConnectionServer(
     const full = (perClient.get(client) ?? 0) >= settings.maxConnectionsPerClient ? client : open.size >= settings.maxConnections ? undefined : null;
     if (full !== null) {
       // A connection with no request running holds its place for nothing: the one idle longest
-      // gives it up. When every place is serving a request, the newcomer is turned away.
-      const idle = longestIdle(open.values(), full);
-      if (!idle) {
-        capLog(full === undefined ? `connection refused: all ${settings.maxConnections} places are serving requests` : `connection refused: ${client} holds ${settings.maxConnectionsPerClient} connections, all serving requests`);
+      // gives it up; failing that, a download that has run past the header timeout (a reader
+      // that slow may hold a place only while no one else needs it). When every place is serving
+      // a request, the newcomer is turned away.
+      const place = placeToFree(open.values(), full, performance.now() - (headersTimeout || Infinity));
+      const where = full === undefined ? `${settings.maxConnections} connections open` : `${client} holds ${settings.maxConnectionsPerClient} connections`;
+      if (!place) {
+        capLog(`connection refused: ${where}, all serving requests`);
         socket.destroy();
         return;
       }
-      capLog(full === undefined ? `idle connection closed to make room: ${settings.maxConnections} connections open` : `idle connection closed to make room: ${client} holds ${settings.maxConnectionsPerClient} connections`);
-      release(idle);
-      idle.socket.destroy();
+      capLog(`${place.busy ? 'long download' : 'idle connection'} closed to make room: ${where}`);
+      release(place);
+      place.socket.destroy();
     }
-    const held: Held = { socket, client, key: keyOf(socket), busy: false, idleSince: performance.now(), released: false };
+    const held: Held = { socket, client, key: keyOf(socket), busy: false, download: false, since: performance.now(), released: false };
     open.set(held.key, held);
     perClient.set(client, (perClient.get(client) ?? 0) + 1);
     sockets.add(socket);
@@ -138,11 +141,12 @@ export function createConnectionServer(
     if (left === 0) perClient.delete(held.client);
     else perClient.set(held.client, left);
   }
-  const setBusy = (socket: Socket, busy: boolean): void => {
-    const held = open.get(keyOf(socket));
+  const setBusy = (request: IncomingMessage, busy: boolean): void => {
+    const held = open.get(keyOf(request.socket));
     if (!held) return;
     held.busy = busy;
-    if (!busy) held.idleSince = performance.now();
+    held.download = busy && (request.method === 'GET' || request.method === 'HEAD');
+    held.since = performance.now();
   };
 
   // https.Server hands TLS failures to clientError too; there is no HTTP to answer them with.
@@ -177,14 +181,14 @@ export function createConnectionServer(
   function run(connection: Connection, request: IncomingMessage, response: ServerResponse): void {
     connection.running = { request, response };
     running.add(response);
-    setBusy(request.socket, true);
+    setBusy(request, true);
     handle(request, response);
     // After `handle`, so that the reply's own log line comes before those of the requests behind it.
     response.once('close', () => {
       running.delete(response);
       connection.running = undefined;
       const socket = request.socket;
-      if (connection.waiting.length === 0) setBusy(socket, false);
+      if (connection.waiting.length === 0) setBusy(request, false);
       if (connection.refused || !isOpen(socket)) {
         for (const [waiting] of connection.waiting.splice(0)) events.dropped(waiting, 'sent after a reply that closes the connection');
         if (connection.refusal && isOpen(socket)) refuse(socket, connection.refusal);
@@ -245,7 +249,10 @@ interface Held {
   readonly key: string;
   /** A request of it is running or waiting. */
   busy: boolean;
-  idleSince: number;
+  /** That request is a GET or a HEAD: a download of the web app. */
+  download: boolean;
+  /** When it last became idle, or busy. */
+  since: number;
   released: boolean;
 }
 
@@ -253,29 +260,42 @@ function keyOf(socket: Socket): string {
   return `${socket.remoteAddress ?? ''} ${socket.remotePort ?? ''}`;
 }
 
-/** The connection of `client` (any client, when undefined) that has been idle longest. */
-function longestIdle(held: Iterable<Held>, client: string | undefined): Held | undefined {
-  let found: Held | undefined;
+/**
+ * The connection of `client` (any client, when undefined) idle longest; failing that, the
+ * download running longest, if it began before `downloadsFrom`.
+ */
+function placeToFree(held: Iterable<Held>, client: string | undefined, downloadsFrom: number): Held | undefined {
+  let idle: Held | undefined;
+  let download: Held | undefined;
   for (const candidate of held) {
-    if (candidate.busy || (client !== undefined && candidate.client !== client)) continue;
-    if (!found || candidate.idleSince < found.idleSince) found = candidate;
+    if (client !== undefined && candidate.client !== client) continue;
+    if (!candidate.busy) {
+      if (!idle || candidate.since < idle.since) idle = candidate;
+    } else if (candidate.download && candidate.since < downloadsFrom && (!download || candidate.since < download.since)) {
+      download = candidate;
+    }
   }
-  return found;
+  return idle ?? download;
 }
 
-/** `write`, at most once every CAP_LOG_INTERVAL_MS; a line says how many were held back before it. */
+/**
+ * `write`, at most once every CAP_LOG_INTERVAL_MS for each kind of line (what comes before its
+ * colon); a line says how many of its kind were held back before it.
+ */
 function rateLimited(write: (line: string) => void): (line: string) => void {
-  let last = -Infinity;
-  let held = 0;
+  const kinds = new Map<string, { last: number; held: number }>();
   return (line) => {
+    const kind = line.split(':', 1)[0] ?? '';
     const now = performance.now();
-    if (now - last < CAP_LOG_INTERVAL_MS) {
-      held++;
+    const seen = kinds.get(kind) ?? { last: -Infinity, held: 0 };
+    kinds.set(kind, seen);
+    if (now - seen.last < CAP_LOG_INTERVAL_MS) {
+      seen.held++;
       return;
     }
-    write(held === 0 ? line : `${line} (and ${held} more since the last such line)`);
-    last = now;
-    held = 0;
+    write(seen.held === 0 ? line : `${line} (and ${seen.held} more since the last such line)`);
+    seen.last = now;
+    seen.held = 0;
   };
 }
 

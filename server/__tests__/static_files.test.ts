@@ -209,6 +209,41 @@ describe('downloads the client does not finish', () => {
     }
   }, 20_000);
 
+  test('downloads that hold every place, read however slowly, give one up to a newcomer once they have run past the header timeout', async () => {
+    const lines: string[] = [];
+    const server = await servers.start({ web, stallTimeout: 0, headersTimeout: 300, maxConnectionsPerClient: 2, log: (line) => lines.push(line) });
+    const big = realpathSync(path.join(web, 'big.bin'));
+    const readers = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<tls.TLSSocket>((resolve) => {
+            const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem }, () => {
+              socket.write('GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+              resolve(socket);
+            });
+            socket.on('error', () => {});
+            // Never read past what the buffers hold.
+            socket.pause();
+          }),
+      ),
+    );
+    try {
+      expect(await until(() => descriptorsOn(big) === 2)).toBe(true);
+      let status: number | string = 'refused';
+      for (let attempt = 0; attempt < 100 && status === 'refused'; attempt++) {
+        status = await send(server, { method: 'GET', path: '/index.html' }).then(
+          (reply) => reply.status,
+          () => 'refused',
+        );
+        if (status === 'refused') await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(status).toBe(200);
+      expect(lines).toContain('long download closed to make room: 127.0.0.1 holds 2 connections');
+    } finally {
+      for (const socket of readers) socket.destroy();
+    }
+  });
+
   test('a download the client stops reading is dropped within a second of the stall timeout', async () => {
     const stallTimeout = 1_500;
     const lines: string[] = [];
