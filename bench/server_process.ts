@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate } from '../server/certificates';
+import { makeTestCertificates } from '../test_support/test_certificates';
 
 export interface ServerProcess {
   readonly url: string;
@@ -23,8 +23,7 @@ export interface ServerProcess {
  */
 export async function startServerProcess(extraArgs: (folder: string) => readonly string[] = () => ['--db', ':memory:']): Promise<ServerProcess> {
   const folder = mkdtempSync(path.join(tmpdir(), 'bench-server-'));
-  const ca = createCertificateAuthority('Benchmark CA', { permitted: LOOPBACK_NAMES });
-  const leaf = issueServerCertificate(ca);
+  const leaf = makeTestCertificates('Benchmark CA');
   writeFileSync(path.join(folder, 'cert.pem'), leaf.certPem);
   writeFileSync(path.join(folder, 'key.pem'), leaf.keyPem);
 
@@ -51,7 +50,7 @@ export async function startServerProcess(extraArgs: (folder: string) => readonly
   return {
     url,
     pid: child.pid ?? 0,
-    caPem: ca.certPem,
+    caPem: leaf.caPem,
     folder,
     stop: async () => {
       const exited = new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));

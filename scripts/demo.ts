@@ -12,6 +12,7 @@ import { REPO_ROOT } from './paths';
 import { appBuildRecipe, ensureWebBuild } from './web_build';
 import { LOCAL_FOLDER } from '../server/command_line';
 import { startServer } from '../server/server';
+import { closeOnSignals } from '../server/shutdown';
 
 const USAGE = `Usage: npm run demo [-- --port N]
 
@@ -73,11 +74,7 @@ async function main(): Promise<void> {
   console.log(`Answers are kept in ${relative(path.join(LOCAL_FOLDER, 'answers.sqlite'))}. Press Ctrl-C to stop.`);
   console.log('');
 
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((error: unknown) => {

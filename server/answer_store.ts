@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -21,12 +21,28 @@ const SCHEMA_VERSION = 1;
 
 // How long a call waits, by default, while another connection holds the database's write lock.
 const DEFAULT_BUSY_TIMEOUT_MS = 5_000;
+// How many calls may wait for the lock at once, by default; more are refused at once.
+const DEFAULT_MAX_WAITING = 64;
 // The waits between tries double up to this, so a released lock is noticed soon.
 const MAX_PAUSE_MS = 50;
 
 /** Another connection held the database's write lock for longer than the store waits. */
 export class StoreBusyError extends Error {
   override readonly name = 'StoreBusyError';
+}
+
+/** The database cannot be used: not a regular file, unreadable, or failing; the message names the file. */
+export class StoreError extends Error {
+  override readonly name = 'StoreError';
+}
+
+export interface StoreOptions {
+  /** Milliseconds a call waits for another connection's write lock; default 5 s. */
+  readonly busyTimeout?: number;
+  /** Calls that may wait for the lock at once; default 64. */
+  readonly maxWaiting?: number;
+  /** Hears what the store says of its file: that it was removed or replaced, and reopened. */
+  readonly note?: (line: string) => void;
 }
 
 // device_id is NULL for an anonymous device (a browser has no Android ID). SQLite treats NULLs
@@ -44,100 +60,198 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS answers_by_device ON answers (device_id);
 `;
 
+/** The database and its statements, as opened once. */
+interface Opened {
+  readonly db: Database.Database;
+  /** The file's device and inode when opened, to tell when another file has taken its place. */
+  readonly identity: string | undefined;
+  readonly answeredBy: Database.Statement<[string], { question_uuid: string }>;
+  readonly record: Database.Transaction<(uuid: string, deviceId: string | null, option: Option) => Tally>;
+}
+
 /**
  * Answers and their counts in SQLite; every write and the count it reports are one transaction.
  *
  * SQLite's own busy wait would block the event loop, so it is off once the store is open: a call
  * that finds the database locked by another connection tries again after a pause, off the loop,
- * until `busyTimeout` milliseconds have passed, and then fails with a StoreBusyError.
+ * until `busyTimeout` milliseconds have passed, and then fails with a StoreBusyError. At most
+ * `maxWaiting` calls wait; more fail at once, so that waiting answers do not take every place.
+ *
+ * A file removed or replaced while the server runs would swallow every later answer (SQLite
+ * writes on to the file it opened): before each call and after each write the store checks
+ * that the path still names its file, and when it does not, says so and opens the path afresh,
+ * writing the answer again there.
  */
 export class AnswerStore {
-  private readonly _db: Database.Database;
+  private readonly _file: string;
+  private readonly _onDisk: boolean;
   private readonly _busyTimeout: number;
+  private readonly _maxWaiting: number;
+  private readonly _note: (line: string) => void;
   private readonly _pauses = new Set<() => void>();
-  private readonly _upsert: Database.Statement<[string, string | null, Option, string]>;
-  private readonly _tally: Database.Statement<[string], { option1: number; option2: number }>;
-  private readonly _answeredBy: Database.Statement<[string], { question_uuid: string }>;
-  private readonly _record: Database.Transaction<(uuid: string, deviceId: string | null, option: Option) => Tally>;
+  private _waiting = 0;
+  private _opened: Opened | undefined;
+  private _closed = false;
 
   /** `file` is a path (its folder is made when missing) or ":memory:". */
-  constructor(file: string, busyTimeout = DEFAULT_BUSY_TIMEOUT_MS) {
-    this._busyTimeout = busyTimeout;
+  constructor(file: string, options: StoreOptions = {}) {
+    this._file = file;
     // ":memory:" and "" (a temporary file SQLite makes itself) have nothing to protect on disk.
-    if (file !== ':memory:' && file !== '') keepPrivate(file);
-    this._db = new Database(file);
-    // Nothing is served yet, so opening may wait for a lock the plain way.
-    this._db.pragma(`busy_timeout = ${busyTimeout}`);
-    this._db.pragma('journal_mode = WAL');
-    this._db.pragma('synchronous = NORMAL');
-    const version = this._db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      this._db.close();
-      throw new Error(`${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
-    }
-    this._db.exec(SCHEMA);
-    this._db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    this._db.pragma('busy_timeout = 0');
-
-    this._upsert = this._db.prepare(
-      `INSERT INTO answers (question_uuid, device_id, option, answered_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (question_uuid, device_id) DO UPDATE SET option = excluded.option, answered_at = excluded.answered_at`,
-    );
-    this._tally = this._db.prepare(
-      `SELECT COALESCE(SUM(option = 1), 0) AS option1, COALESCE(SUM(option = 2), 0) AS option2
-       FROM answers WHERE question_uuid = ?`,
-    );
-    this._answeredBy = this._db.prepare('SELECT question_uuid FROM answers WHERE device_id = ?');
-    this._record = this._db.transaction((uuid: string, deviceId: string | null, option: Option) => {
-      this._upsert.run(uuid, deviceId, option, new Date().toISOString());
-      return this._countsOf(uuid);
-    });
+    this._onDisk = file !== ':memory:' && file !== '';
+    this._busyTimeout = options.busyTimeout ?? DEFAULT_BUSY_TIMEOUT_MS;
+    this._maxWaiting = options.maxWaiting ?? DEFAULT_MAX_WAITING;
+    this._note = options.note ?? (() => {});
+    this._opened = this._open();
   }
 
   /** Stores an answer and returns the question's counts including it. */
   record(uuid: string, deviceId: string | null, option: Option): Promise<Tally> {
-    // IMMEDIATE takes the write lock at the start, so a busy database fails before any work.
-    return this._whenFree(() => this._record.immediate(uuid, deviceId, option));
+    return this._whenFree(() => {
+      for (let tries = 1; ; tries++) {
+        const opened = this._current();
+        // IMMEDIATE takes the write lock at the start, so a busy database fails before any work.
+        const tally = opened.record.immediate(uuid, deviceId, option);
+        // Written to a file that is no longer the database: written again to the one that is.
+        if (this._current() === opened) return tally;
+        if (tries === 3) throw new StoreError(`${this._file} keeps being replaced`);
+      }
+    });
   }
 
   answeredBy(deviceId: string): Promise<ReadonlySet<string>> {
-    return this._whenFree(() => new Set(this._answeredBy.all(deviceId).map((row) => row.question_uuid)));
+    return this._whenFree(() => new Set(this._current().answeredBy.all(deviceId).map((row) => row.question_uuid)));
   }
 
   /** Closes the database; calls still waiting for a lock fail at once. */
   close(): void {
-    if (this._db.open) this._db.close();
+    this._closed = true;
+    if (this._opened?.db.open) this._opened.db.close();
     for (const wake of this._pauses) wake();
   }
 
-  private _countsOf(uuid: string): Tally {
-    const row = this._tally.get(uuid);
-    return { option1: row?.option1 ?? 0, option2: row?.option2 ?? 0 };
+  private _open(): Opened {
+    if (this._onDisk) keepPrivate(this._file);
+    const db = this._guarded(() => new Database(this._file));
+    try {
+      this._guarded(() => {
+        // Nothing is served yet, so opening may wait for a lock the plain way.
+        db.pragma(`busy_timeout = ${this._busyTimeout}`);
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+        const version = db.pragma('user_version', { simple: true }) as number;
+        if (version > SCHEMA_VERSION) throw new StoreError(`${this._file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
+        db.exec(SCHEMA);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        db.pragma('busy_timeout = 0');
+      });
+      const upsert = db.prepare<[string, string | null, Option, string]>(
+        `INSERT INTO answers (question_uuid, device_id, option, answered_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (question_uuid, device_id) DO UPDATE SET option = excluded.option, answered_at = excluded.answered_at`,
+      );
+      const tally = db.prepare<[string], { option1: number; option2: number }>(
+        `SELECT COALESCE(SUM(option = 1), 0) AS option1, COALESCE(SUM(option = 2), 0) AS option2
+         FROM answers WHERE question_uuid = ?`,
+      );
+      return {
+        db,
+        identity: this._identity(),
+        answeredBy: db.prepare('SELECT question_uuid FROM answers WHERE device_id = ?'),
+        record: db.transaction((uuid: string, deviceId: string | null, option: Option) => {
+          upsert.run(uuid, deviceId, option, new Date().toISOString());
+          const row = tally.get(uuid);
+          return { option1: row?.option1 ?? 0, option2: row?.option2 ?? 0 };
+        }),
+      };
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** The database the path names now: reopened when the file was removed or replaced. */
+  private _current(): Opened {
+    if (this._closed) throw new StoreError(`${this._file} is closed`);
+    const opened = this._opened;
+    if (opened && (!this._onDisk || this._identity() === opened.identity)) return opened;
+    if (opened) {
+      this._note(`database ${this._file} was removed or replaced while the server ran: answers now go to the file at that path`);
+      // The old write-ahead log goes into the old file, and is emptied: left at its path, it
+      // would be read as the log of the new one.
+      this._opened = undefined;
+      try {
+        opened.db.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        opened.db.close();
+      }
+    }
+    this._opened = this._open();
+    return this._opened;
+  }
+
+  private _identity(): string | undefined {
+    try {
+      const facts = statSync(this._file);
+      return `${facts.dev}:${facts.ino}`;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** `work`, with a fault of SQLite's as a StoreError that names the file. */
+  private _guarded<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      if (error instanceof StoreError || isBusy(error)) throw error;
+      throw new StoreError(`${this._file}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
   }
 
   private async _whenFree<T>(work: () => T): Promise<T> {
     const deadline = performance.now() + this._busyTimeout;
-    for (let pause = 1; ; pause = Math.min(2 * pause, MAX_PAUSE_MS)) {
-      try {
-        return work();
-      } catch (error) {
-        const left = deadline - performance.now();
-        if (!isBusy(error) || !this._db.open) throw error;
-        if (left <= 0) throw new StoreBusyError(`another connection held the database for ${this._busyTimeout} ms`, { cause: error });
-        await sleep(Math.min(pause, left), this._pauses);
+    let waiting = false;
+    try {
+      for (let pause = 1; ; pause = Math.min(2 * pause, MAX_PAUSE_MS)) {
+        try {
+          return this._guarded(work);
+        } catch (error) {
+          const left = deadline - performance.now();
+          if (!isBusy(error) || this._closed) throw error;
+          if (left <= 0) throw new StoreBusyError(`another connection held ${this._file} for ${this._busyTimeout} ms`, { cause: error });
+          if (!waiting) {
+            if (this._waiting >= this._maxWaiting) throw new StoreBusyError(`${this._maxWaiting} calls already wait for ${this._file}`, { cause: error });
+            waiting = true;
+            this._waiting++;
+          }
+          await sleep(Math.min(pause, left), this._pauses);
+        }
       }
+    } finally {
+      if (waiting) this._waiting--;
     }
   }
 }
 
 /**
  * Device ids are personal: the database is made, or made again, readable by this user alone.
- * SQLite gives its journal files the database file's mode.
+ * SQLite gives its journal files the database file's mode. Only a regular file will do: opening
+ * a FIFO would wait for a writer for ever.
  */
 function keepPrivate(file: string): void {
-  mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
-  closeSync(openSync(file, 'a', 0o600));
-  for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
+  let facts;
+  try {
+    mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+    facts = statSync(file, { throwIfNoEntry: false });
+  } catch (error) {
+    throw new StoreError(`${file}: ${(error as Error).message}`, { cause: error });
+  }
+  if (facts && !facts.isFile()) throw new StoreError(`${file} is not a regular file`);
+  try {
+    closeSync(openSync(file, 'a', 0o600));
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
+  } catch (error) {
+    throw new StoreError(`${file}: ${(error as Error).message}`, { cause: error });
+  }
 }
 
 function isBusy(error: unknown): boolean {

@@ -1,5 +1,5 @@
 import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { CA_VALID_DAYS, authorityPermits, createCertificateAuthority, issueServerCertificate, sortNames, type CertificateNames, type KeyedCertificate } from './certificates';
@@ -57,7 +57,7 @@ export function loadOrCreateCertificates(directory: string, names: readonly stri
 }
 
 function readKeyed(certFile: string, keyFile: string): KeyedCertificate | undefined {
-  if (!existsSync(certFile) || !existsSync(keyFile)) return undefined;
+  if (!existsSync(certFile) || !isPrivateFile(keyFile)) return undefined;
   const keyed = { certPem: readFileSync(certFile, 'utf8'), keyPem: readFileSync(keyFile, 'utf8') };
   try {
     const cert = new X509Certificate(keyed.certPem);
@@ -66,6 +66,15 @@ function readKeyed(certFile: string, keyFile: string): KeyedCertificate | undefi
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A key is used only from a regular file that no one else may read, as SSH keeps its keys: a
+ * link, or a file others could read or write, is as good as none, and is replaced.
+ */
+function isPrivateFile(file: string): boolean {
+  const facts = lstatSync(file, { throwIfNoEntry: false });
+  return facts !== undefined && facts.isFile() && (facts.mode & 0o077) === 0;
 }
 
 function writeKeyed(keyed: KeyedCertificate, certFile: string, keyFile: string): void {

@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 
-import { encodeJson } from '../src/utils/json';
+import { JSON_TYPE, encodeJson } from './wire';
 
 /**
- * What Node's HTTPS server leaves to us, beneath Fastify: how many connections a client may hold,
- * one request at a time per connection, what becomes of requests sent behind a reply that closes
+ * What Node's HTTPS server leaves to us, beneath Fastify: how many connections a client, and all
+ * clients together, may hold, one request at a time per connection, what becomes of requests sent behind a reply that closes
  * the connection, and the JSON refusal of bytes Node cannot parse or does not get in time.
  */
 
@@ -18,8 +19,10 @@ export interface ConnectionSettings {
   readonly headersTimeout: number;
   /** A whole request, body included, must arrive within this many milliseconds. */
   readonly requestTimeout: number;
-  /** Connections one client address may hold at once; more are closed as they open. */
+  /** Connections one client address may hold at once. */
   readonly maxConnectionsPerClient: number;
+  /** Connections all clients together may hold at once. */
+  readonly maxConnections: number;
 }
 
 export interface ConnectionEvents {
@@ -27,9 +30,9 @@ export interface ConnectionEvents {
   dropped(request: IncomingMessage, reason: string): void;
   /** Bytes refused before they made a request, with the status they were answered with. */
   unparsed(status: number, fault: NodeJS.ErrnoException): void;
+  /** A connection closed or refused by a cap; at most one line a second, with the count since the last. */
+  capped(line: string): void;
 }
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
 
 // A client pipelining more than this many requests on one connection loses the connection.
 const MAX_WAITING = 32;
@@ -39,6 +42,8 @@ const MAX_DRAINED_BYTES = 8 * 1024 * 1024;
 const LINGER_MS = 2_000;
 // Node looks for connections past their timeouts this often at most.
 const MAX_CHECK_INTERVAL_MS = 1_000;
+// Refusals by a cap are logged at most this often, each line with the count since the last.
+const CAP_LOG_INTERVAL_MS = 1_000;
 
 interface Connection {
   running: { readonly request: IncomingMessage; readonly response: ServerResponse } | undefined;
@@ -85,25 +90,64 @@ export function createConnectionServer(
     },
     (request, response) => admit(request, response),
   );
+  // Without these, Node answers an Expect header itself: "100 Continue" before the token is
+  // checked, or a bare 417. Fastify judges them as any other request.
+  server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => admit(request, response));
+  server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => admit(request, response));
+  // Node hands CONNECT over as a bare socket, which it would otherwise close without a word.
+  server.on('connect', (request: IncomingMessage, socket: Socket) => {
+    writeRefusal(socket, METHOD_NOT_ALLOWED);
+    events.dropped(request, 'CONNECT is not served: 405');
+  });
 
+  // Every open connection, oldest first: a place at a cap goes to a newcomer before one held idle.
+  const open = new Map<string, Held>();
   const perClient = new Map<string, number>();
   const sockets = new Set<Socket>();
+  const capLog = rateLimited(events.capped);
   server.prependListener('connection', (socket: Socket) => {
     const client = socket.remoteAddress ?? '';
-    const held = perClient.get(client) ?? 0;
-    if (held >= settings.maxConnectionsPerClient) {
-      socket.destroy();
-      return;
+    const full = (perClient.get(client) ?? 0) >= settings.maxConnectionsPerClient ? client : open.size >= settings.maxConnections ? undefined : null;
+    if (full !== null) {
+      // A connection with no request running holds its place for nothing: the one idle longest
+      // gives it up; failing that, a download that has run past the header timeout (a reader
+      // that slow may hold a place only while no one else needs it). When every place is serving
+      // a request, the newcomer is turned away.
+      const place = placeToFree(open.values(), full, performance.now() - (headersTimeout || Infinity));
+      const where = full === undefined ? `${settings.maxConnections} connections open` : `${client} holds ${settings.maxConnectionsPerClient} connections`;
+      if (!place) {
+        capLog(`connection refused: ${where}, all serving requests`);
+        socket.destroy();
+        return;
+      }
+      capLog(`${place.busy ? 'long download' : 'idle connection'} closed to make room: ${where}`);
+      release(place);
+      place.socket.destroy();
     }
-    perClient.set(client, held + 1);
+    const held: Held = { socket, client, key: keyOf(socket), busy: false, download: false, since: performance.now(), released: false };
+    open.set(held.key, held);
+    perClient.set(client, (perClient.get(client) ?? 0) + 1);
     sockets.add(socket);
     socket.once('close', () => {
       sockets.delete(socket);
-      const left = (perClient.get(client) ?? 1) - 1;
-      if (left === 0) perClient.delete(client);
-      else perClient.set(client, left);
+      release(held);
     });
   });
+  function release(held: Held): void {
+    if (held.released) return;
+    held.released = true;
+    if (open.get(held.key) === held) open.delete(held.key);
+    const left = (perClient.get(held.client) ?? 1) - 1;
+    if (left === 0) perClient.delete(held.client);
+    else perClient.set(held.client, left);
+  }
+  const setBusy = (request: IncomingMessage, busy: boolean): void => {
+    const held = open.get(keyOf(request.socket));
+    if (!held) return;
+    held.busy = busy;
+    held.download = busy && (request.method === 'GET' || request.method === 'HEAD');
+    held.since = performance.now();
+  };
 
   // https.Server hands TLS failures to clientError too; there is no HTTP to answer them with.
   const secured = new WeakSet<Socket>();
@@ -137,12 +181,14 @@ export function createConnectionServer(
   function run(connection: Connection, request: IncomingMessage, response: ServerResponse): void {
     connection.running = { request, response };
     running.add(response);
+    setBusy(request, true);
     handle(request, response);
     // After `handle`, so that the reply's own log line comes before those of the requests behind it.
     response.once('close', () => {
       running.delete(response);
       connection.running = undefined;
       const socket = request.socket;
+      if (connection.waiting.length === 0) setBusy(request, false);
       if (connection.refused || !isOpen(socket)) {
         for (const [waiting] of connection.waiting.splice(0)) events.dropped(waiting, 'sent after a reply that closes the connection');
         if (connection.refusal && isOpen(socket)) refuse(socket, connection.refusal);
@@ -180,13 +226,9 @@ export function createConnectionServer(
   }
 
   function refuse(socket: Socket, fault: NodeJS.ErrnoException): void {
-    const [status, reason, message] = UNPARSED_REFUSALS[fault.code ?? ''] ?? BAD_REQUEST;
-    const body = Buffer.from(encodeJson({ error: message }), 'utf8');
-    const head = [`HTTP/1.1 ${status} ${reason}`, `content-type: ${JSON_TYPE}`, `content-length: ${body.length}`, 'cache-control: no-store', `date: ${new Date().toUTCString()}`, 'connection: close'];
-    socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), body]));
-    // Whatever else the client sends is not read; close for good soon after the reply.
-    setTimeout(() => socket.destroy(), LINGER_MS).unref();
-    events.unparsed(status, fault);
+    const refusal = UNPARSED_REFUSALS[fault.code ?? ''] ?? BAD_REQUEST;
+    writeRefusal(socket, refusal);
+    events.unparsed(refusal[0], fault);
   }
 
   return {
@@ -197,6 +239,63 @@ export function createConnectionServer(
       for (const socket of sockets) socket.destroy();
       await Promise.all(closed);
     },
+  };
+}
+
+/** An open connection, by the address and port it comes from (its TCP and its TLS socket share them). */
+interface Held {
+  readonly socket: Socket;
+  readonly client: string;
+  readonly key: string;
+  /** A request of it is running or waiting. */
+  busy: boolean;
+  /** That request is a GET or a HEAD: a download of the web app. */
+  download: boolean;
+  /** When it last became idle, or busy. */
+  since: number;
+  released: boolean;
+}
+
+function keyOf(socket: Socket): string {
+  return `${socket.remoteAddress ?? ''} ${socket.remotePort ?? ''}`;
+}
+
+/**
+ * The connection of `client` (any client, when undefined) idle longest; failing that, the
+ * download running longest, if it began before `downloadsFrom`.
+ */
+function placeToFree(held: Iterable<Held>, client: string | undefined, downloadsFrom: number): Held | undefined {
+  let idle: Held | undefined;
+  let download: Held | undefined;
+  for (const candidate of held) {
+    if (client !== undefined && candidate.client !== client) continue;
+    if (!candidate.busy) {
+      if (!idle || candidate.since < idle.since) idle = candidate;
+    } else if (candidate.download && candidate.since < downloadsFrom && (!download || candidate.since < download.since)) {
+      download = candidate;
+    }
+  }
+  return idle ?? download;
+}
+
+/**
+ * `write`, at most once every CAP_LOG_INTERVAL_MS for each kind of line (what comes before its
+ * colon); a line says how many of its kind were held back before it.
+ */
+function rateLimited(write: (line: string) => void): (line: string) => void {
+  const kinds = new Map<string, { last: number; held: number }>();
+  return (line) => {
+    const kind = line.split(':', 1)[0] ?? '';
+    const now = performance.now();
+    const seen = kinds.get(kind) ?? { last: -Infinity, held: 0 };
+    kinds.set(kind, seen);
+    if (now - seen.last < CAP_LOG_INTERVAL_MS) {
+      seen.held++;
+      return;
+    }
+    write(seen.held === 0 ? line : `${line} (and ${seen.held} more since the last such line)`);
+    seen.last = now;
+    seen.held = 0;
   };
 }
 
@@ -211,6 +310,16 @@ const UNPARSED_REFUSALS: Readonly<Record<string, readonly [number, string, strin
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request took too long'],
 };
 const BAD_REQUEST = [400, 'Bad Request', 'malformed request'] as const;
+const METHOD_NOT_ALLOWED = [405, 'Method Not Allowed', 'method not allowed'] as const;
+
+/** The JSON refusal written straight to the socket, for bytes that never became a request Fastify sees. */
+function writeRefusal(socket: Socket, [status, reason, message]: readonly [number, string, string]): void {
+  const body = Buffer.from(encodeJson({ error: message }), 'utf8');
+  const head = [`HTTP/1.1 ${status} ${reason}`, `content-type: ${JSON_TYPE}`, `content-length: ${body.length}`, 'cache-control: no-store', `date: ${new Date().toUTCString()}`, 'connection: close'];
+  socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), body]));
+  // Whatever else the client sends is not read; close for good soon after the reply.
+  setTimeout(() => socket.destroy(), LINGER_MS).unref();
+}
 
 /**
  * The body of a reply that closes the connection while the request's body is still coming: the

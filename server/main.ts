@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { CommandLineError, USAGE, parseCommandLine } from './command_line';
 import { startServer } from './server';
+import { closeOnSignals } from './shutdown';
 
 async function main(): Promise<void> {
   let commandLine;
@@ -30,11 +31,7 @@ async function main(): Promise<void> {
   if (options.web !== undefined) console.log(`Web app: ${server.url}/ from ${relative(options.web)}`);
   if (options.token !== undefined) console.log('Token: the one given with --token');
 
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((error: unknown) => {

@@ -39,6 +39,11 @@ export class RequestLog {
     this._write(`${request.method} ${this._shown(request.url ?? '')} dropped: ${reason}`);
   }
 
+  /** What the server says of itself: a cap reached, the database file gone. */
+  note(line: string): void {
+    this._write(this._shown(line));
+  }
+
   /** Bytes that were not a request Node could parse, or came too slowly. */
   unparsed(status: number, fault: unknown): void {
     this._write(`unparsed request ${status} cause: ${this._shown(describeFault(fault))}`);

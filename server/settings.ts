@@ -15,6 +15,7 @@ export interface CheckedSettings {
   readonly stallTimeout?: number;
   readonly busyTimeout?: number;
   readonly maxConnectionsPerClient?: number;
+  readonly maxConnections?: number;
 }
 
 const TIMEOUTS = [
@@ -36,9 +37,11 @@ export function checkSettings(settings: CheckedSettings): void {
     const value = settings[key];
     if (value !== undefined && !isMilliseconds(value)) throw new SettingError(`The ${name} timeout must be a number of milliseconds, not ${value}`);
   }
-  const cap = settings.maxConnectionsPerClient;
-  if (cap !== undefined && !(Number.isInteger(cap) && cap >= 1)) {
-    throw new SettingError(`The connections per client must be a whole number from 1, not ${cap}`);
+  for (const [cap, name] of [
+    [settings.maxConnectionsPerClient, 'connections per client'],
+    [settings.maxConnections, 'connections in all'],
+  ] as const) {
+    if (cap !== undefined && !(Number.isInteger(cap) && cap >= 1)) throw new SettingError(`The ${name} must be a whole number from 1, not ${cap}`);
   }
 }
 

@@ -3,8 +3,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Transform, pipeline, type Readable } from 'node:stream';
+
+import { watchTaken } from './send_queues';
 
 /** A file of the web directory that a request path names: its real path, inside the directory. */
 export interface WebFile {
@@ -73,6 +76,7 @@ function decodeSegments(pathname: string): string[] | undefined {
  * never), ends the download and frees the file.
  */
 export async function sendWebFile(request: FastifyRequest, reply: FastifyReply, file: WebFile, stallTimeout: number): Promise<FastifyReply> {
+  strongIfMatch(request);
   // The file is already resolved and checked; send only opens it, by its own name in its folder.
   const sent = await send(request.raw, `/${encodeURIComponent(path.basename(file.file))}`, {
     root: path.dirname(file.file),
@@ -89,6 +93,18 @@ export async function sendWebFile(request: FastifyRequest, reply: FastifyReply, 
   return reply.send(stallTimeout === 0 ? sent.stream : droppedWhenStalled(sent.stream, reply.raw, stallTimeout));
 }
 
+/**
+ * If-Match compares validators strongly: a weak one (and the files' ETags are weak) never
+ * matches, so a list of nothing else fails at once; a strong one is left for send to compare.
+ */
+function strongIfMatch(request: FastifyRequest): void {
+  const header = request.headers['if-match'];
+  if (header === undefined || header.trim() === '*') return;
+  const strong = header.split(',').map((tag) => tag.trim()).filter((tag) => tag !== '' && !/^w\//i.test(tag));
+  if (strong.length === 0) throw new WebFileError(412, undefined);
+  request.raw.headers['if-match'] = strong.join(', ');
+}
+
 /** A file that could not be sent as asked: gone since it was found, or a range it does not have. */
 export class WebFileError extends Error {
   override readonly name = 'WebFileError';
@@ -100,16 +116,23 @@ export class WebFileError extends Error {
   }
 }
 
-/** `source` passed on; the reply is dropped once it has taken nothing for `stallTimeout` ms. */
+/**
+ * `source` passed on; the reply is dropped once the client has taken nothing for `stallTimeout`
+ * ms: neither a write of ours went out nor, where the kernel shows it, a byte left its queues.
+ */
 function droppedWhenStalled(source: Readable, response: ServerResponse, stallTimeout: number): Readable {
-  let timer = setTimeout(() => response.destroy(), stallTimeout);
+  const timer = setTimeout(() => response.destroy(), stallTimeout);
+  const unwatch = watchTaken(response.socket as Socket, () => timer.refresh());
   const watched = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       timer.refresh();
       done(null, chunk);
     },
   });
-  watched.once('close', () => clearTimeout(timer));
+  watched.once('close', () => {
+    clearTimeout(timer);
+    unwatch();
+  });
   // pipeline, unlike pipe, destroys the file stream when the reply closes early.
   pipeline(source, watched, () => {});
   return watched;

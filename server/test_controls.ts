@@ -130,8 +130,8 @@ export class ServerTestControls {
     this.clearRequests();
   }
 
-  /** @internal Keeps `request`, when the controls are on; off, nothing is kept. */
-  _record(request: ReceivedRequest): void {
+  /** Keeps `request`, when the controls are on; off, nothing is kept. */
+  record(request: ReceivedRequest): void {
     if (!this.enabled) return;
     this._requests.push(request);
     this._recordedBytes += recordedBytes(request);
@@ -143,17 +143,13 @@ export class ServerTestControls {
     this._requests.splice(0, dropped);
   }
 
-  private _requireEnabled(): void {
-    if (!this.enabled) throw new TestControlsOffError();
-  }
-
-  /** @internal */
-  _delayFor(endpoint: Endpoint | null): number {
+  /** How long replies of `endpoint` are held back; 0 for none. */
+  delayFor(endpoint: Endpoint | null): number {
     return endpoint === null ? 0 : (this._delays.get(endpoint) ?? 0);
   }
 
-  /** @internal Takes the forced reply for a request, counting it against its `times`. */
-  _takeForcedReply(endpoint: Endpoint | null, pathname: string): ForcedReply | undefined {
+  /** Takes the forced reply for a request, counting it against its `times`. */
+  takeForcedReply(endpoint: Endpoint | null, pathname: string): ForcedReply | undefined {
     for (const target of [endpoint, pathname]) {
       const forced = target === null ? undefined : this._forced.get(target as ReplyTarget);
       if (!forced) continue;
@@ -162,6 +158,10 @@ export class ServerTestControls {
       return forced.reply;
     }
     return undefined;
+  }
+
+  private _requireEnabled(): void {
+    if (!this.enabled) throw new TestControlsOffError();
   }
 }
 

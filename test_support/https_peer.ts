@@ -4,10 +4,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { pipeline, Readable } from 'node:stream';
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../server/certificates';
+import { LOOPBACK_NAMES, type KeyedCertificate } from '../server/certificates';
 import type { FetchFunction, HttpTransport } from '../src/platform/http_transport';
 import { fetchTransport } from '../src/platform/http_transport';
 import type { ClientEnvironment } from '../src/utils/client';
+import { makeTestCertificates } from './test_certificates';
 
 /** What the peer saw of one request. */
 export interface ReceivedRequest {
@@ -38,8 +39,8 @@ let authority: { ca: KeyedCertificate; leaf: KeyedCertificate } | undefined;
 
 function certificates(): { ca: KeyedCertificate; leaf: KeyedCertificate } {
   authority ??= (() => {
-    const ca = createCertificateAuthority('Client test CA');
-    return { ca, leaf: issueServerCertificate(ca, { hostNames: ['localhost', ...TEST_HOSTS], ipAddresses: LOOPBACK_NAMES.ipAddresses }) };
+    const { ca, certPem, keyPem } = makeTestCertificates('Client test CA', { hostNames: ['localhost', ...TEST_HOSTS], ipAddresses: LOOPBACK_NAMES.ipAddresses }, { limited: false });
+    return { ca, leaf: { certPem, keyPem } };
   })();
   return authority;
 }

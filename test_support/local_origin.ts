@@ -1,6 +1,7 @@
-import { createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../server/certificates';
+import type { KeyedCertificate } from '../server/certificates';
 import { startServer, type LocalServer, type ServerOptions } from '../server/server';
 import type { LocalRoute } from './chromium';
+import { makeTestCertificates } from './test_certificates';
 
 /** The host the browser builds talk to: port-less, as a real deployment's is. */
 export const E2E_HOST = 'api.example.test';
@@ -19,8 +20,7 @@ export class LocalOrigin {
   /** Starts the server on a free loopback port with a fresh certificate for `host`. */
   static async start(host: string, options: OriginOptions): Promise<LocalOrigin> {
     const names = { hostNames: [host], ipAddresses: ['127.0.0.1'] };
-    const ca = createCertificateAuthority(`${host} test CA`, { permitted: names });
-    const certificate = { ...issueServerCertificate(ca, names), caPem: ca.certPem };
+    const certificate = makeTestCertificates(`${host} test CA`, names);
     return new LocalOrigin(await startServer({ ...options, testControls: true, tls: certificate }), certificate, options, host);
   }
 

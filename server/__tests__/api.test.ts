@@ -1,13 +1,15 @@
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import { MAX_BODY_BYTES, type ServerOptions } from '../server';
 import type { Question } from '../question_bank';
-import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, exchangeRaw, json, post, registration, send, sendHeld, serverPool, until } from './support/https_client';
+import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, exchangeRaw, json, post, registration, send, sendHeld, serverPool, until } from '../../test_support/server_client';
 
 const servers = serverPool();
 
@@ -37,6 +39,29 @@ describe('settings the server will not start with', () => {
   test('timeouts of 0 (never drop a download or a slow request, never wait for the lock) are fine', async () => {
     const server = await servers.start({ stallTimeout: 0, busyTimeout: 0, headersTimeout: 0, requestTimeout: 0 });
     expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
+  });
+});
+
+describe('database paths the server will not start with', () => {
+  let directory: string;
+  beforeEach(() => {
+    directory = mkdtempSync(path.join(tmpdir(), 'paths-'));
+  });
+  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+
+  test.each<[string, (file: string) => void, RegExp]>([
+    // Opening a FIFO would wait for a writer for ever.
+    ['a FIFO', (file) => execFileSync('mkfifo', [file]), /is not a regular file/],
+    ['a folder', (file) => mkdirSync(file), /is not a regular file/],
+    ['a path under a file', (file) => writeFileSync(path.dirname(file), ''), /EEXIST|ENOTDIR/],
+  ])('%s is refused at once, its path named', async (_, make, reason) => {
+    const folder = path.join(directory, 'data');
+    if (!_.includes('under')) mkdirSync(folder);
+    const db = path.join(folder, 'answers.sqlite');
+    make(db);
+    const start = servers.start({ questions: BANK, db });
+    await expect(start).rejects.toThrow(db);
+    await expect(start).rejects.toThrow(reason);
   });
 });
 
@@ -201,6 +226,51 @@ describe('answers', () => {
   });
 });
 
+describe('a database file removed or replaced while the server runs', () => {
+  let directory: string;
+  beforeEach(() => {
+    directory = mkdtempSync(path.join(tmpdir(), 'replaced-'));
+  });
+  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+
+  /** Rows in the database at `file`, as the next start of the server finds them. */
+  function rowsIn(file: string): number {
+    const db = new Database(file);
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM answers').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+
+  test.each<[string, (db: string) => void, number]>([
+    ['deleted with its journal files', (db) => [db, `${db}-wal`, `${db}-shm`].forEach((file) => rmSync(file, { force: true })), 0],
+    [
+      'replaced by another database renamed over it',
+      (db) => {
+        const other = path.join(directory, 'other.sqlite');
+        const copy = new Database(other);
+        copy.exec('CREATE TABLE answers (id INTEGER PRIMARY KEY, question_uuid TEXT NOT NULL, device_id TEXT, option INTEGER NOT NULL, answered_at TEXT NOT NULL, UNIQUE (question_uuid, device_id))');
+        const insert = copy.prepare('INSERT INTO answers (question_uuid, device_id, option, answered_at) VALUES (?, ?, 1, ?)');
+        for (let i = 0; i < 200; i++) insert.run(SECOND, `kept-${i}`, '2026-01-01T00:00:00Z');
+        copy.close();
+        renameSync(other, db);
+      },
+      200,
+    ],
+  ])('%s: every answer acknowledged after is kept, and the log says so', async (_, spoil, rowsBefore) => {
+    const db = path.join(directory, 'answers.sqlite');
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, db, log: (line) => lines.push(line) });
+    expect((await post(server, answerPath(FIRST), '{"option":1}', 'before')).status).toBe(200);
+    spoil(db);
+    for (let i = 0; i < 20; i++) expect((await post(server, answerPath(FIRST), '{"option":2}', `after-${i}`)).status).toBe(200);
+    await server.close();
+    expect(rowsIn(db)).toBe(rowsBefore + 20);
+    expect(lines.filter((line) => line.startsWith(`database ${db} was removed or replaced`))).toHaveLength(1);
+  });
+});
+
 describe('a database file another connection writes to', () => {
   let directory: string;
   let db: string;
@@ -241,7 +311,7 @@ describe('a database file another connection writes to', () => {
 
   test.each<[string, number, (other: Database.Database) => void, RegExp]>([
     ['holds the write lock past the wait', 503, (other) => other.exec('BEGIN IMMEDIATE'), /503 [\d.]+ms cause: StoreBusyError: .*SQLITE_BUSY/],
-    ['drops the table', 500, (other) => other.exec('DROP TABLE answers'), /500 [\d.]+ms cause: SqliteError SQLITE_ERROR.*no such table: answers/],
+    ['drops the table', 500, (other) => other.exec('DROP TABLE answers'), /500 [\d.]+ms cause: StoreError: \S*answers\.sqlite: no such table: answers \(SqliteError SQLITE_ERROR/],
   ])('when it %s, the answer gets %i and the log says why, without the token or the body', async (_, status, spoil, logged) => {
     const lines: string[] = [];
     const server = await servers.start({ questions: BANK, db, busyTimeout: 100, log: (line) => lines.push(line) });
@@ -268,6 +338,7 @@ describe('requests the server refuses', () => {
     ['no authorization', 401, { path: NEW_QUESTION, headers: jsonType, body: 'null' }],
     ['a wrong token', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: 'Token wrongtoken000000000000000' }, body: 'null' }],
     ['the token as a prefix', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: `Token ${THROWAWAY_TOKEN}x` }, body: 'null' }],
+    ['the token with more after a space', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: `Token ${THROWAWAY_TOKEN} extra` }, body: 'null' }],
     ['another scheme', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: `Bearer ${THROWAWAY_TOKEN}` }, body: 'null' }],
     ['the bare token', 401, { path: NEW_QUESTION, headers: { ...jsonType, authorization: THROWAWAY_TOKEN }, body: 'null' }],
     ['text/plain', 415, { path: NEW_QUESTION, headers: { ...good, 'content-type': 'text/plain' }, body: 'null' }],
@@ -334,6 +405,47 @@ describe('requests the server refuses', () => {
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.text)).toEqual({ error: expect.any(String) });
     expect((await post(server, REGISTER, registration())).status).toBe(200);
+  });
+
+  /** Sends `head` and then an endless chunked body, until the server closes or `budget` bytes went out. */
+  function endlessBody(server: { port: number; caPem: string | undefined }, head: string, budget: number): Promise<{ written: number; text: string }> {
+    return new Promise((resolve) => {
+      let written = 0;
+      const chunk = Buffer.from(`10000\r\n${' '.repeat(0x10000)}\r\n`);
+      const received: Buffer[] = [];
+      const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem }, () => {
+        socket.write(head);
+        const pump = (): void => {
+          while (!socket.destroyed && written < budget) {
+            written += chunk.length;
+            if (!socket.write(chunk)) return void socket.once('drain', pump);
+          }
+          socket.destroy();
+        };
+        pump();
+      });
+      socket.on('data', (data: Buffer) => received.push(data));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve({ written, text: Buffer.concat(received).toString('utf8') }));
+    });
+  }
+
+  test.each([
+    ['a target that does not decode', '/%zz'],
+    ['a uuid that does not decode', answerPath('%E0%A4%A')],
+    ['an unknown API path', '/tavoro/nothing'],
+  ])('without the token, %s with an endless body gets 404 and is read no further than the drain bound', async (_, target) => {
+    const lines: string[] = [];
+    const server = await servers.start({ log: (line) => lines.push(line) });
+    const head = `POST ${target} HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n`;
+    const { written, text } = await endlessBody(server, head, 256 * 1024 * 1024);
+    expect(text).toMatch(/^HTTP\/1\.1 404 /);
+    expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(text.endsWith('{"error":"not found"}')).toBe(true);
+    // 8 MiB drained, and what the socket buffers held on the way.
+    expect(written).toBeLessThan(32 * 1024 * 1024);
+    await server.close();
+    expect(lines).toEqual([expect.stringMatching(/ 404 [\d.]+ms$/)]);
   });
 
   test('megabytes sent in chunks, past where the server stops reading, still get 413', async () => {

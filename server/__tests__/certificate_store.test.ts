@@ -64,7 +64,7 @@ describe('the certificate folder', () => {
   ])('a CA kept from before that %s is made again', (_, make) => {
     const old = make();
     writeFileSync(path.join(directory, 'ca.pem'), old.certPem);
-    writeFileSync(path.join(directory, 'ca-key.pem'), old.keyPem);
+    writeFileSync(path.join(directory, 'ca-key.pem'), old.keyPem, { mode: 0o600 });
     const next = loadOrCreateCertificates(directory, ['localhost']);
     expect(next.createdCa).toBe(true);
     expect(readFileSync(next.caPath, 'utf8')).not.toBe(old.certPem);
@@ -97,6 +97,35 @@ describe('the certificate folder', () => {
     if (name.includes('key')) expect(file.mode & 0o777).toBe(0o600);
     // Nothing half-written is left beside the files.
     expect(readdirSync(certs).sort()).toEqual(['ca-key.pem', 'ca.pem', 'server-key.pem', 'server.pem']);
+  });
+
+  test.each<[string, string, (file: string) => void, boolean]>([
+    ['the CA key', 'ca-key.pem', (file) => chmodSync(file, 0o644), true],
+    ['the server key', 'server-key.pem', (file) => chmodSync(file, 0o640), false],
+    [
+      'the CA key, as a link to a copy,',
+      'ca-key.pem',
+      (file) => {
+        const copy = path.join(directory, 'copy.pem');
+        writeFileSync(copy, readFileSync(file), { mode: 0o644 });
+        chmodSync(copy, 0o644);
+        rmSync(file);
+        symlinkSync(copy, file);
+      },
+      true,
+    ],
+  ])('%s (%s) kept where others could read it is not used but replaced', (_, name, expose, newCa) => {
+    const first = loadOrCreateCertificates(directory, ['localhost']);
+    const file = path.join(directory, name);
+    const exposed = readFileSync(file, 'utf8');
+    expose(file);
+    const next = loadOrCreateCertificates(directory, ['localhost']);
+    expect(next.createdCa).toBe(newCa);
+    expect(next.server.keyPem).not.toBe(first.server.keyPem);
+    expect(readFileSync(file, 'utf8')).not.toBe(exposed);
+    const facts = lstatSync(file);
+    expect(facts.isFile()).toBe(true);
+    expect(facts.mode & 0o777).toBe(0o600);
   });
 
   test('a folder that others could read is made private to this user', () => {

@@ -4,7 +4,7 @@ import { Agent, request } from 'undici';
 
 import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../certificates';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
-import { NEW_QUESTION, appHeaders, serverPool } from './support/https_client';
+import { NEW_QUESTION, appHeaders, serverPool } from '../../test_support/server_client';
 
 const servers = serverPool();
 

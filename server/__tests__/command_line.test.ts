@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { CommandLineError, LOCAL_FOLDER, parseCommandLine } from '../command_line';
-import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate } from '../certificates';
-import { NEW_QUESTION, post } from './support/https_client';
+import { NEW_QUESTION, post } from '../../test_support/server_client';
+import { makeTestCertificates } from '../../test_support/test_certificates';
 
 describe('the command line', () => {
   test('without flags: port 8443 on loopback, answers and certificates in the local folder', () => {
@@ -57,8 +57,7 @@ describe('the command line', () => {
 
   test('npm run server prints its URL and answers there', async () => {
     const directory = mkdtempSync(path.join(tmpdir(), 'cli-'));
-    const ca = createCertificateAuthority('CLI test CA', { permitted: LOOPBACK_NAMES });
-    const leaf = issueServerCertificate(ca);
+    const leaf = makeTestCertificates('CLI test CA');
     writeFileSync(path.join(directory, 'cert.pem'), leaf.certPem);
     writeFileSync(path.join(directory, 'key.pem'), leaf.keyPem);
     const child = spawn(
@@ -79,7 +78,7 @@ describe('the command line', () => {
         child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
       });
       expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      const reply = await post({ port: Number(new URL(url).port), caPem: ca.certPem }, NEW_QUESTION, 'null');
+      const reply = await post({ port: Number(new URL(url).port), caPem: leaf.caPem }, NEW_QUESTION, 'null');
       expect(reply.status).toBe(200);
     } finally {
       child.kill('SIGTERM');

@@ -1,10 +1,15 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import tls from 'node:tls';
 
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import type { Question } from '../question_bank';
 import { MAX_BODY_BYTES, type LocalServer, type ServerOptions } from '../server';
-import { NEW_QUESTION, REGISTER, answerPath, exchangeRaw, exchangeTimed, openIdle, parseReplies, post, registration, serverPool } from './support/https_client';
+import { NEW_QUESTION, REGISTER, answerPath, exchangeRaw, exchangeTimed, openIdle, parseReplies, post, registration, serverPool, until } from '../../test_support/server_client';
 
 const servers = serverPool();
 
@@ -113,6 +118,40 @@ describe('bytes after a complete request', () => {
   });
 });
 
+describe('requests HTTP/1.1 rules out, or that Node would answer for itself', () => {
+  const answer = (lines: readonly string[], head = 'HTTP/1.1', extra: readonly string[] = ['Host: localhost']): string => {
+    const body = '{"option":1}';
+    return [`POST ${head === 'HTTP/0.9' ? answerPath(UUID) : head.startsWith('HTTP/') ? `${answerPath(UUID)} ${head}` : head}`, ...extra, 'content-type: application/json; charset=utf-8', `content-length: ${body.length}`, ...lines].join('\r\n') + `\r\n\r\n${body}`;
+  };
+  const token = `authorization: Token ${THROWAWAY_TOKEN}`;
+
+  test.each<[string, string, number[]]>([
+    ['Expect: 100-continue without the token gets no interim reply', answer(['expect: 100-continue']), [401]],
+    ['Expect: 100-continue with the token gets its interim reply, then the answer', answer(['expect: 100-continue', token, 'connection: close']), [100, 200]],
+    ['another expectation gets a JSON 417, and what is sent behind it never runs', answer(['expect: foo', token]) + ANSWER, [417]],
+    ['CONNECT gets a JSON 405', 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n', [405]],
+    ['a small declared body that never comes, without the token, gets its 401 alone', answer([]).replace(/content-length: \d+/, 'content-length: 1000'), [401]],
+    ['an absolute target naming another host', answer([token], `https://evil.example${answerPath(UUID)} HTTP/1.1`), [421]],
+    ['two different Host headers', answer([token], 'HTTP/1.1', ['Host: localhost', 'Host: evil.example']), [400]],
+    ['an HTTP/2.0 request line', answer([token], 'HTTP/2.0'), [505]],
+    ['an HTTP/0.9 request line', `POST ${answerPath(UUID)}\r\n\r\n`, [505]],
+  ])('%s', async (_, bytes, statuses) => {
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, log: (line) => lines.push(line) });
+    const replies = parseReplies(await exchangeRaw(server, bytes));
+    expect(replies.map((reply) => reply.status)).toEqual(statuses);
+    for (const reply of replies.filter((reply) => reply.status >= 400)) {
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(JSON.parse(reply.body)).toEqual({ error: expect.any(String) });
+    }
+    const final = statuses.at(-1) ?? 0;
+    if (final !== 200) expect(server.testing.requestsTo('answer').filter((request) => request.body.length > 0)).toEqual([]);
+    expect(await sharesWithOneMore(server)).toBe(final === 200 ? '{"option_1_percentage":50.0,"option_2_percentage":50.0}' : '{"option_1_percentage":0.0,"option_2_percentage":100.0}');
+    await server.close();
+    expect(lines.filter((line) => line.includes(` ${final}`))).not.toEqual([]);
+  });
+});
+
 describe('timeouts act within a second of their setting', () => {
   /** A TCP connection that never begins its TLS handshake. */
   function silentConnection(server: LocalServer): Promise<{ text: string; milliseconds: number }> {
@@ -141,25 +180,101 @@ describe('timeouts act within a second of their setting', () => {
   });
 });
 
-describe('connections from one client', () => {
-  test('are capped: one over the cap is closed at once, and a place that frees up can be taken again', async () => {
-    const server = await servers.start({ maxConnectionsPerClient: 3 });
-    const held = await Promise.all([openIdle(server), openIdle(server), openIdle(server)]);
+describe('places at the connection caps', () => {
+  /** A TLS connection that has sent `bytes` (and, when `answered`, got a reply to them), held open by the client. */
+  function holding(server: LocalServer, bytes: string, answered: boolean, localAddress?: string): Promise<tls.TLSSocket> {
+    return new Promise((resolve, reject) => {
+      const tcp = net.connect({ host: '127.0.0.1', port: server.port, localAddress });
+      const socket = tls.connect({ socket: tcp, servername: 'localhost', ca: server.caPem }, () => {
+        socket.write(bytes);
+        if (!answered) resolve(socket);
+      });
+      socket.once('data', () => resolve(socket));
+      socket.on('error', () => {});
+      socket.once('close', () => reject(new Error('closed before it was held')));
+    });
+  }
+  const tokenless = raw({ path: NEW_QUESTION, body: 'null', token: false });
+  const held: tls.TLSSocket[] = [];
+  afterEach(() => {
+    for (const socket of held.splice(0)) socket.destroy();
+  });
+
+  test.each<[string, (server: LocalServer) => Promise<tls.TLSSocket>]>([
+    ['connections that each got a 401 without the token', (server) => holding(server, tokenless, true)],
+    ['connections past their handshake that send nothing', (server) => holding(server, '', false)],
+    ['connections whose headers never end', (server) => holding(server, 'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\n', false)],
+  ])('%s, up to the cap, keep no one else out', async (_, hold) => {
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, maxConnectionsPerClient: 4, log: (line) => lines.push(line) });
+    for (let i = 0; i < 4; i++) held.push(await hold(server));
+    expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+  });
+
+  test('answers waiting on a locked database take at most a quarter of the places: reads go on', async () => {
+    const directory = mkdtempSync(path.join(tmpdir(), 'crowd-'));
+    const db = path.join(directory, 'answers.sqlite');
+    const server = await servers.start({ questions: BANK, db, busyTimeout: 60_000, maxConnectionsPerClient: 4 });
+    const other = new Database(db);
     try {
-      await expect(openIdle(server)).rejects.toThrow();
-      held.pop()?.destroy();
-      // The server sees the close a moment later.
-      let status: number | string = 'refused';
-      for (let attempt = 0; attempt < 50 && status === 'refused'; attempt++) {
-        status = await post(server, NEW_QUESTION, 'null').then(
-          (reply) => reply.status,
-          () => 'refused',
-        );
-        if (status === 'refused') await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      expect(status).toBe(200);
+      other.exec('BEGIN IMMEDIATE');
+      const answers = Array.from({ length: 4 }, (_, i) => post(server, answerPath(UUID), '{"option":1}', `waiting-${i}`));
+      const refused = await Promise.race([Promise.all(answers.slice(1)), Promise.all(answers)]);
+      expect(refused.map((reply) => reply.status)).toEqual([503, 503, 503]);
+      expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
+      other.exec('COMMIT');
+      expect((await answers[0])?.status).toBe(200);
     } finally {
-      for (const socket of held) socket.destroy();
+      other.close();
+      await server.close();
+      rmSync(directory, { recursive: true, force: true });
     }
+  });
+
+  test('when every place is serving a request, a newcomer is turned away, and that is logged', async () => {
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, maxConnectionsPerClient: 2, log: (line) => lines.push(line) });
+    server.testing.setDelay('question', 60_000);
+    const waiting = [post(server, NEW_QUESTION, 'null'), post(server, NEW_QUESTION, 'null')];
+    expect(await until(() => server.testing.requestsTo('question').length === 2)).toBe(true);
+    await expect(post(server, REGISTER, registration())).rejects.toThrow();
+    await server.close();
+    await Promise.allSettled(waiting);
+    expect(lines.filter((line) => line.startsWith('connection refused: 127.0.0.1 holds 2 connections, all serving requests'))).toHaveLength(1);
+  });
+
+  test('all clients together are capped too, the place idle longest given up first', async () => {
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, maxConnections: 2, log: (line) => lines.push(line) });
+    const first = await holding(server, '', false, '127.0.0.2');
+    held.push(first, await holding(server, '', false, '127.0.0.3'));
+    const closed = new Promise((resolve) => first.once('close', resolve));
+    expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
+    await closed;
+    expect(lines[0]).toBe('idle connection closed to make room: 2 connections open');
+  });
+
+  test('a place that frees up can be taken again', async () => {
+    const server = await servers.start({ questions: BANK, maxConnectionsPerClient: 3 });
+    server.testing.setDelay('question', 60_000);
+    const waiting = [post(server, NEW_QUESTION, 'null'), post(server, NEW_QUESTION, 'null')];
+    // A request whose body is still coming is being served too.
+    const uploading = await holding(server, raw({ path: REGISTER, body: registration() }).replace(/content-length: \d+/, 'content-length: 1000'), false);
+    expect(await until(() => server.testing.requestsTo('question').length === 2)).toBe(true);
+    await expect(openIdle(server)).rejects.toThrow();
+    uploading.destroy();
+    // The server sees the close a moment later.
+    let status: number | string = 'refused';
+    for (let attempt = 0; attempt < 50 && status === 'refused'; attempt++) {
+      status = await post(server, REGISTER, registration()).then(
+        (reply) => reply.status,
+        () => 'refused',
+      );
+      if (status === 'refused') await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(status).toBe(200);
+    await server.close();
+    await Promise.allSettled(waiting);
   });
 });

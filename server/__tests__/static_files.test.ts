@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 
 import { abandonDownload } from '../../test_support/abandoned_download';
-import { NEW_QUESTION, post, send, serverPool, until } from './support/https_client';
+import { NEW_QUESTION, post, send, serverPool, until } from '../../test_support/server_client';
 
 const servers = serverPool();
 
@@ -39,6 +39,10 @@ beforeAll(() => {
   writeFileSync(path.join(sandbox, 'outside', 'file.txt'), 'do not serve');
   symlinkSync(path.join(sandbox, 'secret.txt'), path.join(web, 'link-out.txt'));
   symlinkSync(path.join(sandbox, 'outside'), path.join(web, 'dir-out'));
+  // A sibling whose name begins with the web folder's: inside it only by a prefix of letters.
+  mkdirSync(path.join(sandbox, 'dist-old'));
+  writeFileSync(path.join(sandbox, 'dist-old', 'file.txt'), 'do not serve');
+  symlinkSync(path.join(sandbox, 'dist-old'), path.join(web, 'old'));
   symlinkSync(path.join(web, 'index.html'), path.join(web, 'link-in.html'));
   // Far more than the socket buffers hold, so that a download is still mid-file when it is dropped.
   writeFileSync(path.join(web, 'big.bin'), Buffer.alloc(BIG_BYTES, 0x61));
@@ -83,6 +87,7 @@ describe('a web export served at the same origin', () => {
     '/..%5csecret.txt',
     '/link-out.txt',
     '/dir-out/file.txt',
+    '/old/file.txt',
     '/index.html%00.png',
     '/%00',
     '/assets//assets/images/icon.png',
@@ -103,6 +108,21 @@ describe('a web export served at the same origin', () => {
     const again = await send(server, { method: 'GET', path: '/index.html', headers: { 'if-none-match': first.headers.etag } });
     expect(again.status).toBe(304);
     expect(again.body).toHaveLength(0);
+  });
+
+  test.each<[string, number, string, (etag: string) => Record<string, string>]>([
+    ['a weak validator in If-Match', 412, 'precondition failed', (etag) => ({ 'if-match': etag })],
+    ['a strong validator no file has', 412, 'precondition failed', () => ({ 'if-match': '"nothing"' })],
+    ['a date before the file changed in If-Unmodified-Since', 412, 'precondition failed', () => ({ 'if-unmodified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' })],
+    ['an absolute target naming another host', 421, 'misdirected request', () => ({})],
+  ])('a request with %s gets %i, "%s"', async (name, status, message, headers) => {
+    const server = await servers.start({ web });
+    const { etag = '' } = (await send(server, { method: 'GET', path: '/index.html' })).headers;
+    expect(etag).toMatch(/^W\//);
+    const target = name.startsWith('an absolute') ? 'https://evil.example/index.html' : '/index.html';
+    const reply = await send(server, { method: 'GET', path: target, headers: headers(etag) });
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toEqual({ error: message });
   });
 
   test('HEAD gives the headers alone; other methods on a file get 405', async () => {
@@ -157,6 +177,71 @@ describe('downloads the client does not finish', () => {
     // And the file is still served whole to a client that reads it.
     const whole = await send(server, { method: 'GET', path: '/big.bin' });
     expect(whole.body.length).toBe(BIG_BYTES);
+  });
+
+  test('a download the client goes on reading, however slowly, is never dropped', async () => {
+    const stallTimeout = 1_000;
+    const lines: string[] = [];
+    const server = await servers.start({ web, stallTimeout, log: (line) => lines.push(line) });
+    const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem });
+    socket.on('error', () => {});
+    let closed = false;
+    socket.once('close', () => (closed = true));
+    try {
+      await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+      socket.write('GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      socket.pause();
+      // 16 KiB every tenth of a second, for four times the stall timeout: far slower than the
+      // socket buffers fill, so the server's writes wait seconds at a time.
+      let received = 0;
+      for (let tick = 0; tick < 40 && !closed; tick++) {
+        await new Promise((resolve) => setTimeout(resolve, stallTimeout / 10));
+        const size = Math.min(16 * 1024, socket.readableLength);
+        const chunk = size > 0 ? (socket.read(size) as Buffer | null) : socket.read(0);
+        received += chunk?.length ?? 0;
+      }
+      expect(closed).toBe(false);
+      expect(received).toBeGreaterThan(0);
+      expect(received).toBeLessThan(BIG_BYTES);
+      expect(lines).toEqual([]);
+    } finally {
+      socket.destroy();
+    }
+  }, 20_000);
+
+  test('downloads that hold every place, read however slowly, give one up to a newcomer once they have run past the header timeout', async () => {
+    const lines: string[] = [];
+    const server = await servers.start({ web, stallTimeout: 0, headersTimeout: 300, maxConnectionsPerClient: 2, log: (line) => lines.push(line) });
+    const big = realpathSync(path.join(web, 'big.bin'));
+    const readers = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<tls.TLSSocket>((resolve) => {
+            const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem }, () => {
+              socket.write('GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+              resolve(socket);
+            });
+            socket.on('error', () => {});
+            // Never read past what the buffers hold.
+            socket.pause();
+          }),
+      ),
+    );
+    try {
+      expect(await until(() => descriptorsOn(big) === 2)).toBe(true);
+      let status: number | string = 'refused';
+      for (let attempt = 0; attempt < 100 && status === 'refused'; attempt++) {
+        status = await send(server, { method: 'GET', path: '/index.html' }).then(
+          (reply) => reply.status,
+          () => 'refused',
+        );
+        if (status === 'refused') await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(status).toBe(200);
+      expect(lines).toContain('long download closed to make room: 127.0.0.1 holds 2 connections');
+    } finally {
+      for (const socket of readers) socket.destroy();
+    }
   });
 
   test('a download the client stops reading is dropped within a second of the stall timeout', async () => {

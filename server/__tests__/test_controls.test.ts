@@ -1,7 +1,7 @@
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import { TestControlsOffError, type ForcedReply, type ReceivedRequest, type ServerTestControls } from '../server';
 import { ServerTestControls as Controls } from '../test_controls';
-import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, post, registration, send, serverPool } from './support/https_client';
+import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, post, registration, send, serverPool } from '../../test_support/server_client';
 
 const servers = serverPool();
 
@@ -138,25 +138,25 @@ describe('the record of requests', () => {
 
   test('keeps the newest requests within its bytes, whatever their number', () => {
     const controls = new Controls(true, 20_000);
-    for (let n = 0; n < 100; n++) controls._record(received(n, 3_000));
+    for (let n = 0; n < 100; n++) controls.record(received(n, 3_000));
     const kept = controls.requests.map((request) => request.path);
     expect(kept.length).toBeGreaterThan(1);
     expect(kept.length).toBeLessThan(7);
     expect(kept.at(-1)).toBe('/tavoro/99');
     // Small requests fill the same bytes with more of them.
-    for (let n = 100; n < 200; n++) controls._record(received(n, 0));
+    for (let n = 100; n < 200; n++) controls.record(received(n, 0));
     expect(controls.requests.length).toBeGreaterThan(kept.length);
     controls.clearRequests();
-    controls._record(received(200, 0));
+    controls.record(received(200, 0));
     expect(controls.requests.map((request) => request.path)).toEqual(['/tavoro/200']);
   });
 
   test('a request larger than the whole record is not kept, and the record stays usable', () => {
     const controls = new Controls(true, 20_000);
-    controls._record(received(1, 10));
-    controls._record(received(2, 30_000));
+    controls.record(received(1, 10));
+    controls.record(received(2, 30_000));
     expect(controls.requests).toEqual([]);
-    controls._record(received(3, 10));
+    controls.record(received(3, 10));
     expect(controls.requests.map((request) => request.path)).toEqual(['/tavoro/3']);
   });
 });

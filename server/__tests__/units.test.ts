@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { realText } from '../../src/utils/real_text';
 import { AnswerStore, StoreBusyError, sharesOf } from '../answer_store';
 import { isOlderThan } from '../notices';
 import { loadQuestions, validateQuestions } from '../question_bank';
@@ -33,8 +32,8 @@ describe('shares of the answers', () => {
         pre(option1 + option2 > 0);
         const { option1Percentage, option2Percentage } = sharesOf({ option1, option2 });
         expect(option1Percentage + option2Percentage).toBe(100);
-        expect(realText(option1Percentage)).toMatch(/^\d{1,3}\.\d$/);
-        expect(realText(option2Percentage)).toMatch(/^\d{1,3}\.\d$/);
+        expect(String(option1Percentage)).toMatch(/^\d{1,3}(\.\d)?$/);
+        expect(String(option2Percentage)).toMatch(/^\d{1,3}(\.\d)?$/);
       }),
     );
   });
@@ -50,7 +49,7 @@ describe('the answer store', () => {
     });
     const directory = mkdtempSync(path.join(tmpdir(), 'store-'));
     const file = path.join(directory, 'answers.sqlite');
-    const store = new AnswerStore(file, 50);
+    const store = new AnswerStore(file, { busyTimeout: 50 });
     const other = new Database(file);
     try {
       other.exec('BEGIN IMMEDIATE');

@@ -3,10 +3,10 @@ import https from 'node:https';
 import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 
-import { THROWAWAY_TOKEN } from '../../../config/throwaway_settings';
-import { parseJson, type JsonValue } from '../../../src/utils/json';
-import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate } from '../../certificates';
-import { startServer, type LocalServer, type ServerOptions } from '../../server';
+import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
+import { startServer, type LocalServer, type ServerOptions } from '../server/server';
+import { parseJson, type Json } from '../server/wire';
+import { makeTestCertificates } from './test_certificates';
 
 export interface Reply {
   readonly status: number;
@@ -172,7 +172,7 @@ export async function askQuestion(server: LocalServer, androidId?: string): Prom
   return JSON.parse(reply.text);
 }
 
-export function json(reply: Reply): JsonValue {
+export function json(reply: Reply): Json {
   return parseJson(reply.text);
 }
 
@@ -195,11 +195,7 @@ let shared: ServerOptions['tls'];
 
 /** One CA for every server of a test file: key generation is the slow part of a start. */
 export function sharedTls(): NonNullable<ServerOptions['tls']> {
-  if (!shared) {
-    const ca = createCertificateAuthority('Server test CA', { permitted: LOOPBACK_NAMES });
-    const leaf = issueServerCertificate(ca);
-    shared = { ...leaf, caPem: ca.certPem };
-  }
+  shared ??= makeTestCertificates('Server test CA');
   return shared;
 }
 

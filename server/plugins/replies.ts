@@ -1,0 +1,89 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { StoreBusyError } from '../answer_store';
+import { lingeringBody } from '../connections';
+import type { RequestLog } from '../request_log';
+import { WebFileError } from '../static_files';
+import { JSON_TYPE, encodeJson } from '../wire';
+
+/** Bodies past this size get 413; the app's largest is a registration of a few hundred bytes. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export const UTF8_JSON_ONLY = 'content-type must be application/json; charset=utf-8';
+
+/** A request that has been judged: the status and message of its error reply. */
+export class Rejection extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+  }
+}
+
+// Encoded here rather than by Fastify, whose JSON would write the real 50.0 as the integer 50.
+export function sendJson(reply: FastifyReply, status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): FastifyReply {
+  return reply.code(status).headers({ ...headers, 'cache-control': 'no-store' }).type(JSON_TYPE).send(encodeJson(value));
+}
+
+/** Every refusal is the same short JSON: `{"error": message}`. */
+export function sendError(reply: FastifyReply, status: number, message: string, headers: Readonly<Record<string, string>> = {}): FastifyReply {
+  return sendJson(reply, status, { error: message }, headers);
+}
+
+/**
+ * How every reply goes out: errors of routes and of Fastify as our JSON (nothing of a fault
+ * reaches the client), unknown paths as 404, and a reply given while a large body is still
+ * coming closing the connection.
+ */
+export async function replies(app: FastifyInstance, options: { readonly log: RequestLog }): Promise<void> {
+  app.addHook('onSend', (request, reply, payload, done) => done(null, closingIfStillSending(request, reply, payload)));
+  app.setErrorHandler((error, request, reply) => refuse(options.log, error, request, reply));
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not found'));
+}
+// Applies to the app that registers it, as a part of it rather than a scope of its own.
+Object.assign(replies, { [Symbol.for('skip-override')]: true });
+
+/**
+ * For a request Fastify refuses before any route or hook runs (a target that does not decode):
+ * the same JSON, and the same close while a large body is still coming, as every other refusal.
+ */
+export function sendUnrouted(request: FastifyRequest, reply: FastifyReply, status: number, message: string): void {
+  reply.code(status).headers({ 'cache-control': 'no-store' }).type(JSON_TYPE);
+  reply.send(closingIfStillSending(request, reply, encodeJson({ error: message })));
+}
+
+/**
+ * A reply given while the request's body is still coming, when that body may be large (chunked,
+ * or declared over the limit), closes the connection, lingering until the client has finished
+ * sending. A small declared rest is read and dropped by Node, and the connection kept.
+ */
+function closingIfStillSending(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  const raw = request.raw;
+  if (raw.complete) return payload;
+  const declared = raw.headers['content-length'];
+  const mayBeLarge = declared === undefined || !(Number(declared) <= MAX_BODY_BYTES);
+  if (!mayBeLarge && !/close/i.test(String(reply.getHeader('connection') ?? ''))) return payload;
+  reply.header('connection', 'close');
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const bytes = Buffer.from(payload);
+  reply.header('content-length', String(bytes.length));
+  return lingeringBody(raw, bytes);
+}
+
+function refuse(log: RequestLog, error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof Rejection) return sendError(reply, error.status, error.message, error.headers);
+  if (error instanceof WebFileError) {
+    const message = error.status === 416 ? 'range not satisfiable' : error.status === 412 ? 'precondition failed' : 'not found';
+    return sendError(reply, error.status, message, error.contentRange === undefined ? {} : { 'content-range': error.contentRange });
+  }
+  const { code, statusCode } = (error ?? {}) as Partial<FastifyError>;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, `body larger than ${MAX_BODY_BYTES} bytes`);
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, 415, UTF8_JSON_ONLY);
+  // Fastify's own refusals of what the client sent.
+  if (code?.startsWith('FST_') && statusCode !== undefined && statusCode >= 400 && statusCode < 500) return sendError(reply, statusCode, 'malformed request');
+  log.noteFault(request.raw, error);
+  if (error instanceof StoreBusyError) return sendError(reply, 503, 'database busy, try again', { 'retry-after': '1' });
+  return sendError(reply, 500, 'internal error');
+}

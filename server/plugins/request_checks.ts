@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import { sendError } from './replies';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Whether the request carries the API token. */
+    authorized: boolean;
+  }
+}
+
+/**
+ * What every request is judged by first: the HTTP/1.1 rules that Node's parser lets pass (one
+ * Host, version 1.x, no expectation but 100-continue, an absolute target only for this host),
+ * and whether it carries the token. A refusal here closes the connection.
+ */
+export async function requestChecks(app: FastifyInstance, options: { readonly token: string }): Promise<void> {
+  const tokenDigest = digest(options.token);
+  app.decorateRequest('authorized', false);
+  app.addHook('onRequest', (request, reply, done) => {
+    const refusal = ruledOut(request);
+    if (refusal) {
+      sendError(reply, refusal[0], refusal[1], { connection: 'close' });
+      return;
+    }
+    request.authorized = isAuthorized(tokenDigest, request.headers.authorization);
+    done();
+  });
+}
+
+function ruledOut({ raw, headers }: FastifyRequest): readonly [number, string] | undefined {
+  if (raw.httpVersionMajor !== 1) return [505, 'HTTP version not supported'];
+  const hosts = raw.rawHeaders.filter((_, index) => index % 2 === 0 && raw.rawHeaders[index]?.toLowerCase() === 'host').length;
+  if (hosts === 0 && raw.httpVersion === '1.1') return [400, 'missing Host header'];
+  if (hosts > 1) return [400, 'more than one Host header'];
+  const expect = headers.expect;
+  if (expect !== undefined && expect.trim().toLowerCase() !== '100-continue') return [417, 'expectation not supported'];
+  const target = raw.url ?? '';
+  if (!target.startsWith('/') && target !== '*' && authorityOf(target) !== headers.host?.toLowerCase().replace(/:443$/, '')) return [421, 'misdirected request'];
+  return undefined;
+}
+
+/** The host and port an absolute target names, lower-cased; undefined when it names none. */
+function authorityOf(target: string): string | undefined {
+  try {
+    const url = new URL(target);
+    return url.protocol === 'https:' ? url.host.toLowerCase() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+Object.assign(requestChecks, { [Symbol.for('skip-override')]: true });
+
+function isAuthorized(tokenDigest: Buffer, header: string | undefined): boolean {
+  const match = header === undefined ? null : /^token +(.*)$/i.exec(header);
+  const given = digest(match?.[1] ?? '');
+  // Compared as digests, so that neither the length nor the content leaks through timing.
+  return timingSafeEqual(given, tokenDigest) && match !== null;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}

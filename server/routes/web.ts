@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+
+import { sendError } from '../plugins/replies';
+import { sendWebFile, type WebDirectory } from '../static_files';
+
+export interface WebOptions {
+  readonly web: WebDirectory;
+  readonly stallTimeout: number;
+}
+
+/** The web export of the app, at the same origin as the API. */
+export async function webFiles(app: FastifyInstance, { web, stallTimeout }: WebOptions): Promise<void> {
+  app.get('/*', async (request, reply) => {
+    const file = await web.resolve(request.url.split('?', 1)[0] ?? '');
+    return file ? sendWebFile(request, reply, file, stallTimeout) : sendError(reply, 404, 'not found');
+  });
+  const others = app.supportedMethods.filter((method) => method !== 'GET' && method !== 'HEAD');
+  app.route({ method: others, url: '/*', handler: (_request, reply) => sendError(reply, 405, 'method not allowed', { allow: 'GET, HEAD' }) });
+}
