@@ -10,6 +10,10 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      // Real sockets, TLS handshakes and SQLite beside every other suite's workers and a browser:
+      // a test that takes a second alone can take several in a full run. This bounds a hang, it
+      // times nothing.
+      testTimeout: 20_000,
       testMatch: NODE_ROOTS.map((root) => `<rootDir>/${root}/**/__tests__/**/*.test.ts`),
       transform: { '\\.[cm]?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // fast-check is published as ES modules alone.
