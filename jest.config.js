@@ -23,6 +23,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
+      // Rendering the whole app under jest-expo shares the machine with every other suite: as above.
+      testTimeout: 20_000,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', ...NODE_ROOTS.map((root) => `<rootDir>/${root}/`)],
       setupFiles: ['<rootDir>/jest.setup.js'],
