@@ -14,6 +14,8 @@ import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_scr
 import { QUESTION_TEXTS } from './texts';
 import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
 import { useScreenView } from './use_screen_view';
+import { OptionText } from './widgets/option_text';
+import { TouchTarget } from './widgets/touch_target';
 
 /** A percentage as the cards show it: 62.5 -> "62,5%", 50 -> "50,0%", 1e-7 -> "1e-7%". */
 export function percentageText(value: number): string {
@@ -89,19 +91,21 @@ function NextButton({ state }: { state: _QuestionnScreenState }): ReactElement {
   // question nobody has seen.
   const press = usePressBeganHere(() => state._getQuestion());
   return (
-    <Button
-      mode="text"
-      icon={ArrowRight}
-      textColor={NEAR_BLACK}
-      style={styles.nextButton}
-      contentStyle={styles.nextButtonContent}
-      labelStyle={styles.nextButtonLabel}
-      onPressIn={press.onPressIn}
-      onPressOut={press.onPressOut}
-      onPress={press.onPress}
-    >
-      <NextLabel state={state} />
-    </Button>
+    <TouchTarget {...press}>
+      <Button
+        mode="text"
+        icon={ArrowRight}
+        textColor={NEAR_BLACK}
+        style={styles.nextButton}
+        contentStyle={styles.nextButtonContent}
+        labelStyle={styles.nextButtonLabel}
+        onPressIn={press.onPressIn}
+        onPressOut={press.onPressOut}
+        onPress={press.onPress}
+      >
+        <NextLabel state={state} />
+      </Button>
+    </TouchTarget>
   );
 }
 
@@ -257,9 +261,7 @@ const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: C
         <LinearGradient colors={upper ? gradients.upper : gradients.lower} start={GRADIENT_START} end={GRADIENT_END} style={StyleSheet.absoluteFill} />
       )}
       {upper && band}
-      <View style={styles.optionArea}>
-        <Text style={styles.optionText}>{text}</Text>
-      </View>
+      <OptionText text={text} banded={percentage !== null} />
       {!upper && band}
     </>
   );
@@ -325,16 +327,6 @@ const styles = StyleSheet.create({
     flex: 1,
     overflow: 'hidden',
   },
-  optionArea: {
-    flex: 1,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  optionText: {
-    color: CARD_WHITE,
-    fontSize: 30,
-    textAlign: 'center',
-  },
   band: {
     height: 50,
     justifyContent: 'center',
@@ -373,9 +365,9 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingHorizontal: 16,
   },
+  // Its margin is the touch target's ring.
   nextButton: {
     height: 30,
-    margin: 10,
   },
   nextButtonContent: {
     height: 30,

@@ -1,0 +1,202 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+
+import type { ForcedReply, Question } from '../../server/server';
+import { launchChromium } from '../../test_support/chromium';
+import { touchTap } from '../../test_support/human_input';
+import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
+import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
+
+// The game's shape whatever its texts and the window: options far longer than the bank's, small
+// and zoomed windows, a finger that misses the bottom button by a little.
+
+jest.setTimeout(60_000);
+
+const SCREENSHOTS = path.join(__dirname, '..', 'screenshots', 'shape');
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+// 200 characters each, as one long sentence: the server decides the options, not the app.
+const LONG_UPPER = 'Poder voar para qualquer lugar do mundo sempre que quiser, sem pagar passagem, sem fila de aeroporto e sem avisar ninguém antes, mas só de noite, sempre sozinho e nunca acima das nuvens mais altas, ok';
+const LONG_LOWER = 'Ler a mente de todas as pessoas ao seu redor o tempo todo, sem conseguir desligar esse poder nem por um minuto, nem mesmo quando estiver dormindo ou de férias na praia com a família toda reunida, sim!';
+const SHORT: Question = { uuid: '6a0d7c52-1e4b-4f3a-9b2c-5d8e7f6a1b01', method: 'comida', option_1: 'Pão de queijo', option_2: 'Coxinha' };
+const LONG: Question = { uuid: '6a0d7c52-1e4b-4f3a-9b2c-5d8e7f6a1b02', method: 'poder', option_1: LONG_UPPER, option_2: LONG_LOWER };
+
+const OPTION_SIZE = 30;
+const OPTION_FLOOR = 16;
+const SIDE = 16;
+const BAND = 50;
+// Half the badge's height: how far it reaches into each card.
+const BADGE_REACH = 28;
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+let origin: LocalOrigin;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  expect([LONG_UPPER.length, LONG_LOWER.length]).toEqual([200, 200]);
+  const build = await ensureWebBuild(appBuildRecipe('e2e', E2E_HOST), (line) => process.stdout.write(`${line}\n`));
+  origin = await LocalOrigin.start(E2E_HOST, { web: build.directory, questions: [SHORT, LONG] });
+  browser = await launchChromium([origin.route], [origin.certificatePem]);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await origin?.close();
+});
+
+async function openPage(options: BrowserContextOptions): Promise<void> {
+  await origin.restart();
+  context = await browser.newContext({ isMobile: true, hasTouch: true, ...options });
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+}
+
+afterEach(async () => {
+  await context?.close();
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+// 200 % zoom doubles every CSS pixel: the page is laid out in a viewport half as wide and high.
+const WINDOWS: [string, BrowserContextOptions][] = [
+  ['320x568', { viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 }],
+  ['393x873', { viewport: { width: 393, height: 873 }, deviceScaleFactor: 2.75 }],
+  ['393x873 at 200 % zoom', { viewport: { width: 196, height: 436 }, deviceScaleFactor: 5.5 }],
+];
+
+describe('options of 200 characters', () => {
+  test.each(WINDOWS)('at %s lie inside their cards, off the bands, and the rest is drawn as with short ones', async (name, options) => {
+    await openPage(options);
+    serve(SHORT);
+    await page.goto(origin.url);
+    await optionText(1, SHORT.option_1).waitFor();
+    const shortOpen = await looksOfTheRest();
+    await touchTap(card(1));
+    await band(1, '100,0%').waitFor();
+    const shortResolved = await looksOfTheRest(true);
+
+    serve(LONG);
+    await touchTap(page.getByRole('button', { name: 'PRÓXIMO' }));
+    await optionText(1, LONG_UPPER).waitFor();
+    await shoot(`${name}-open`);
+    for (const option of [1, 2] as const) await expectFitted(option, false);
+    expect(await looksOfTheRest()).toEqual(shortOpen);
+
+    await touchTap(card(1));
+    await band(1, '100,0%').waitFor();
+    await shoot(`${name}-answered`);
+    for (const option of [1, 2] as const) await expectFitted(option, true);
+    expect(await looksOfTheRest(true)).toEqual(shortResolved);
+    // A screen reader still gets each whole option, whatever the card shows of it.
+    expect(await card(1).getAttribute('aria-label')).toBe(`${LONG_UPPER}, 100,0%`);
+    expect(await card(2).getAttribute('aria-label')).toBe(`${LONG_LOWER}, 0,0%`);
+  });
+});
+
+/** Checks the option on card `option`: inside its room on the card, as large as fits there, or cut at the floor. */
+async function expectFitted(option: 1 | 2, banded: boolean): Promise<void> {
+  const text = optionText(option, option === 1 ? LONG_UPPER : LONG_LOWER);
+  const cardBox = await boxOf(card(option));
+  const box = await boxOf(text);
+  const room = {
+    top: cardBox.y + (banded && option === 1 ? BAND : 0),
+    bottom: cardBox.y + cardBox.height - (banded && option === 2 ? BAND : 0),
+  };
+  expect(box.x).toBeGreaterThanOrEqual(cardBox.x + SIDE - 0.5);
+  expect(box.x + box.width).toBeLessThanOrEqual(cardBox.x + cardBox.width - SIDE + 0.5);
+  expect(box.y).toBeGreaterThanOrEqual(room.top);
+  expect(box.y + box.height).toBeLessThanOrEqual(room.bottom);
+  if (banded) {
+    const bandBox = await boxOf(band(option));
+    if (option === 1) expect(box.y).toBeGreaterThanOrEqual(bandBox.y + bandBox.height);
+    else expect(box.y + box.height).toBeLessThanOrEqual(bandBox.y);
+  }
+  // Nor does any of it lie under the badge, where the cards meet.
+  const badgeBox = await boxOf(badge());
+  if (option === 1) expect(box.y + box.height).toBeLessThanOrEqual(badgeBox.y);
+  else expect(box.y).toBeGreaterThanOrEqual(badgeBox.y + badgeBox.height);
+
+  const drawn = await text.evaluate((element) => {
+    const style = getComputedStyle(element);
+    // Whether it is cut with an ellipsis, and whether any of it lies beyond its own box.
+    return { size: parseFloat(style.fontSize), cut: style.textOverflow === 'ellipsis', spills: element.scrollHeight > element.clientHeight + 1 };
+  });
+  expect(drawn.size).toBeLessThanOrEqual(OPTION_SIZE);
+  expect(drawn.size).toBeGreaterThanOrEqual(OPTION_FLOOR);
+  if (!drawn.cut) {
+    expect(drawn.spills).toBe(false);
+    // Just small enough: one step larger, it would no longer fit.
+    if (drawn.size < OPTION_SIZE) expect(await heightAt(text, drawn.size + 0.5)).toBeGreaterThan(room.bottom - room.top - 2 * BADGE_REACH);
+  } else {
+    expect(drawn.size).toBe(OPTION_FLOOR);
+  }
+}
+
+/** The height of `text` drawn at `size` in a copy laid out beside it. */
+async function heightAt(text: Locator, size: number): Promise<number> {
+  return text.evaluate((element, fontSize) => {
+    const copy = element.cloneNode(true) as HTMLElement;
+    const width = element.getBoundingClientRect().width;
+    Object.assign(copy.style, { position: 'absolute', visibility: 'hidden', width: `${width}px`, fontSize: `${fontSize}px`, webkitLineClamp: 'none', display: 'block' });
+    element.parentElement?.appendChild(copy);
+    const { height } = copy.getBoundingClientRect();
+    copy.remove();
+    return height;
+  }, size);
+}
+
+/** What must look the same with long options and short ones: title, bands, badge, bottom bar. */
+async function looksOfTheRest(banded = false): Promise<Buffer[]> {
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  const bars = [
+    { x: 0, y: 0, width, height: 64 },
+    { x: 0, y: height - 80, width, height: 80 },
+  ];
+  const parts = [badge(), ...(banded ? [band(1), band(2)] : [])];
+  return [...(await Promise.all(bars.map((clip) => page.screenshot({ clip })))), ...(await Promise.all(parts.map((part) => part.screenshot())))];
+}
+
+function serve(question: Question): void {
+  const reply: ForcedReply = { status: 200, contentType: JSON_UTF8, body: JSON.stringify(question) };
+  origin.server.testing.forceReply('question', reply, { times: 1 });
+}
+
+function card(option: 1 | 2): Locator {
+  return page.locator('button[aria-label]').nth(option - 1);
+}
+
+function optionText(option: 1 | 2, text: string): Locator {
+  return card(option).getByText(text, { exact: true });
+}
+
+/** Card `option`'s band: the box around its percentage. */
+function band(option: 1 | 2, percentage?: string): Locator {
+  const share = percentage === undefined ? card(option).getByText(/%$/) : card(option).getByText(percentage, { exact: true });
+  return share.locator('..');
+}
+
+function badge(): Locator {
+  return page.getByText('OU', { exact: true }).locator('..');
+}
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator.toString()} is not drawn`);
+  return box;
+}
+
+async function shoot(name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name.replace(/[^\w]+/g, '-')}.png`) });
+}

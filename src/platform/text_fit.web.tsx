@@ -1,0 +1,126 @@
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+import type { View } from 'react-native';
+
+import type { FitRequest, TextFit } from './text_fit';
+
+export type { FitRequest, TextFit };
+
+// Sizes are tried on this grid, in CSS pixels.
+const STEP = 0.5;
+
+interface Fit {
+  readonly fontSize: number;
+  readonly numberOfLines: number | undefined;
+}
+
+/**
+ * A browser has no text that shrinks to its box, so the fit is measured here: once the box is
+ * laid out, before the frame is painted (in a layout effect, and for a box that changes size in
+ * its resize observer, which runs between layout and paint), on an unseen copy of the text. A
+ * text that fits at its size, as most do, costs one reading of the laid-out page.
+ */
+export function useTextFit(areaRef: RefObject<View | null>, { text, size, floor, room }: FitRequest): TextFit {
+  const [fit, setFit] = useState<Fit>(() => ({ fontSize: size, numberOfLines: undefined }));
+  const drawn = useRef(fit);
+  useLayoutEffect(() => {
+    drawn.current = fit;
+  });
+  // The box's size at the last fit: a resize that leaves it alone needs none.
+  const fittedIn = useRef('');
+
+  useLayoutEffect(() => {
+    const area = areaRef.current as unknown as HTMLElement | null;
+    if (!area) return undefined;
+    const refit = (): Fit | null => {
+      fittedIn.current = boxSize(area);
+      const next = fitText(area, text, size, floor, drawn.current.fontSize === size && drawn.current.numberOfLines === undefined);
+      return sameFit(next, drawn.current) ? null : next;
+    };
+    const next = refit();
+    if (next) setFit(next);
+
+    const observer = new ResizeObserver(() => {
+      if (boxSize(area) === fittedIn.current) return;
+      const resized = refit();
+      // Drawn now, before the frame that shows the new size is painted.
+      if (resized) flushSync(() => setFit(resized));
+    });
+    observer.observe(area);
+    // A font that comes late changes every text's measure.
+    const fontCame = (): void => {
+      const later = refit();
+      if (later) setFit(later);
+    };
+    document.fonts?.addEventListener('loadingdone', fontCame);
+    return () => {
+      observer.disconnect();
+      document.fonts?.removeEventListener('loadingdone', fontCame);
+    };
+  }, [areaRef, text, size, floor, room]);
+
+  return { fontSize: fit.fontSize, numberOfLines: fit.numberOfLines, textProps: {}, probe: null };
+}
+
+function boxSize(area: HTMLElement): string {
+  return `${area.clientWidth}x${area.clientHeight}`;
+}
+
+function sameFit(a: Fit, b: Fit): boolean {
+  return a.fontSize === b.fontSize && a.numberOfLines === b.numberOfLines;
+}
+
+/**
+ * The largest size on the grid, from `floor` to `size`, at which `text` fits the content box
+ * of `area`, drawn as the area's first child is; below the floor, the floor and the lines it
+ * holds. `atSize` says the child is drawn at `size`, uncut, so that it can be read directly.
+ */
+function fitText(area: HTMLElement, text: string, size: number, floor: number, atSize: boolean): Fit {
+  const drawnText = area.firstElementChild as HTMLElement | null;
+  const whole = { fontSize: size, numberOfLines: undefined };
+  if (!drawnText) return whole;
+  const padding = getComputedStyle(area);
+  const roomHeight = area.clientHeight - parseFloat(padding.paddingTop) - parseFloat(padding.paddingBottom);
+  if (atSize && drawnText.getBoundingClientRect().height <= roomHeight) return whole;
+
+  const roomWidth = area.clientWidth - parseFloat(padding.paddingLeft) - parseFloat(padding.paddingRight);
+  // A copy with the text's own classes and style, laid out apart from everything else.
+  const probe = drawnText.cloneNode(false) as HTMLElement;
+  probe.removeAttribute('id');
+  probe.setAttribute('aria-hidden', 'true');
+  Object.assign(probe.style, {
+    position: 'absolute',
+    left: '0px',
+    top: '0px',
+    margin: '0px',
+    width: `${roomWidth}px`,
+    maxWidth: 'none',
+    display: 'block',
+    webkitLineClamp: 'none',
+    visibility: 'hidden',
+  });
+  probe.textContent = text;
+  area.appendChild(probe);
+  try {
+    const heightAt = (fontSize: number): number => {
+      probe.style.fontSize = `${fontSize}px`;
+      return probe.getBoundingClientRect().height;
+    };
+    if (heightAt(size) <= roomHeight) return whole;
+    if (heightAt(floor) > roomHeight) {
+      probe.textContent = 'X';
+      return { fontSize: floor, numberOfLines: Math.max(1, Math.floor(roomHeight / heightAt(floor))) };
+    }
+    // fits at `floor + low * STEP`, not at `floor + high * STEP`.
+    let low = 0;
+    let high = Math.ceil((size - floor) / STEP);
+    while (high - low > 1) {
+      const middle = Math.floor((low + high) / 2);
+      if (heightAt(floor + middle * STEP) <= roomHeight) low = middle;
+      else high = middle;
+    }
+    return { fontSize: floor + low * STEP, numberOfLines: undefined };
+  } finally {
+    probe.remove();
+  }
+}

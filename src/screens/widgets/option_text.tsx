@@ -1,0 +1,69 @@
+import { useRef, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useTextFit } from '../../platform/text_fit';
+import { CARD_WHITE } from '../theme';
+
+/** An option's size on its card whenever it fits there. */
+export const OPTION_SIZE = 30;
+/**
+ * The smallest an option is drawn at: a longer one is cut there with an ellipsis, and the card
+ * still names the whole option to screen readers. Material's large body text, light on a
+ * coloured card, read at arm's length.
+ */
+export const OPTION_FLOOR = 16;
+/** How far the system's larger font sizes enlarge an option before it is fitted. */
+export const OPTION_MAX_SCALE = 1.5;
+
+interface OptionTextProps {
+  readonly text: string;
+  /** Whether the card's band takes part of its room. */
+  readonly banded: boolean;
+}
+
+/**
+ * How far the OU badge reaches into each card from where they meet: the option keeps clear of
+ * it at both ends, which leaves a text that fits centred exactly where it would be without.
+ */
+const BADGE_REACH = 28;
+
+/**
+ * An option on its card: the rest of the card apart from the band, 16 in from the sides and
+ * clear of the badge, with the text centred in it at its size if it fits, else just small
+ * enough to, down to the floor.
+ */
+export function OptionText({ text, banded }: OptionTextProps): ReactElement {
+  const areaRef = useRef<View>(null);
+  const fit = useTextFit(areaRef, {
+    text,
+    size: OPTION_SIZE,
+    floor: OPTION_FLOOR,
+    maxScale: OPTION_MAX_SCALE,
+    room: banded ? 'banded' : 'whole',
+    paddingVertical: BADGE_REACH,
+    style: styles.text,
+  });
+  return (
+    <View ref={areaRef} style={styles.area} onLayout={fit.onAreaLayout} collapsable={false}>
+      <Text style={fit.fontSize === OPTION_SIZE ? styles.text : [styles.text, { fontSize: fit.fontSize }]} numberOfLines={fit.numberOfLines} {...fit.textProps}>
+        {text}
+      </Text>
+      {fit.probe}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: BADGE_REACH,
+  },
+  text: {
+    color: CARD_WHITE,
+    fontSize: OPTION_SIZE,
+    textAlign: 'center',
+  },
+});
