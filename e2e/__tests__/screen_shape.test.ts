@@ -105,6 +105,36 @@ describe('options of 200 characters', () => {
   });
 });
 
+describe('the bottom button under a finger', () => {
+  test('a touch that misses its drawn box by a little, on any side, still presses it', async () => {
+    await openPage({ viewport: { width: 393, height: 873 }, deviceScaleFactor: 2.75 });
+    serve(SHORT);
+    await page.goto(origin.url);
+    await optionText(1, SHORT.option_1).waitFor();
+    const button = page.getByRole('button', { name: 'PULAR' });
+    const { width, height } = await boxOf(button);
+    expect(height).toBe(30);
+    // A 48 by 48 target centred on the button reaches 9 past its top and bottom; a finger lands here.
+    const misses = [
+      { x: width / 2, y: -9 },
+      { x: width / 2, y: height + 9 },
+      { x: -9, y: height / 2 },
+      { x: width + 9, y: height / 2 },
+    ];
+    for (const position of misses) {
+      serve(SHORT);
+      const asked = page.waitForRequest((request) => request.url().endsWith('/tavoro/questions/new'));
+      await touchTap(button, { position });
+      await asked;
+      await optionText(1, SHORT.option_1).waitFor();
+    }
+    // Well away from it, a touch is no press.
+    await touchTap(button, { position: { x: width / 2, y: -20 } });
+    await page.waitForTimeout(600);
+    expect(questionRequests()).toBe(misses.length + 1);
+  });
+});
+
 /** Checks the option on card `option`: inside its room on the card, as large as fits there, or cut at the floor. */
 async function expectFitted(option: 1 | 2, banded: boolean): Promise<void> {
   const text = optionText(option, option === 1 ? LONG_UPPER : LONG_LOWER);
@@ -166,6 +196,10 @@ async function looksOfTheRest(banded = false): Promise<Buffer[]> {
   ];
   const parts = [badge(), ...(banded ? [band(1), band(2)] : [])];
   return [...(await Promise.all(bars.map((clip) => page.screenshot({ clip })))), ...(await Promise.all(parts.map((part) => part.screenshot())))];
+}
+
+function questionRequests(): number {
+  return origin.server.testing.requests.filter((request) => request.path === '/tavoro/questions/new').length;
 }
 
 function serve(question: Question): void {

@@ -12,7 +12,7 @@ import type { AnswerOption } from '../utils/api';
 import { realText } from '../utils/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
-import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
+import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
 import { useScreenView } from './use_screen_view';
 import { OptionText } from './widgets/option_text';
 import { TouchTarget } from './widgets/touch_target';
@@ -71,7 +71,7 @@ function StatusText({ state }: QuestionnScreenProps): ReactElement | null {
 const TitleBar = memo(function TitleBar(): ReactElement {
   return (
     <Appbar.Header elevated={false} style={styles.titleBar}>
-      <Appbar.Content title={QUESTION_TEXTS.title} color={NEAR_BLACK} />
+      <Appbar.Content title={QUESTION_TEXTS.title} color={NEAR_BLACK} titleMaxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE} />
     </Appbar.Header>
   );
 });
@@ -99,6 +99,7 @@ function NextButton({ state }: { state: _QuestionnScreenState }): ReactElement {
         style={styles.nextButton}
         contentStyle={styles.nextButtonContent}
         labelStyle={styles.nextButtonLabel}
+        maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}
         onPressIn={press.onPressIn}
         onPressOut={press.onPressOut}
         onPress={press.onPress}
@@ -182,7 +183,7 @@ const Badge = memo(function Badge(): ReactElement {
         joins the two options, so screen readers and the keyboard pass it by.
       */}
       <Surface elevation={3} style={styles.badge} aria-hidden onStartShouldSetResponder={() => true}>
-        <Text variant="labelLarge" style={styles.badgeText}>
+        <Text variant="labelLarge" style={styles.badgeText} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
           {QUESTION_TEXTS.badge}
         </Text>
       </Surface>
@@ -252,7 +253,9 @@ interface CardFaceProps {
 const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: CardFaceProps): ReactElement {
   const band = percentage !== null && (
     <View style={[styles.band, upper ? cardCorners.upper : cardCorners.lower]}>
-      <Text style={styles.percentage}>{percentage}</Text>
+      <Text style={styles.percentage} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
+        {percentage}
+      </Text>
     </View>
   );
   return (

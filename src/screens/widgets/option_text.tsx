@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTextFit } from '../../platform/text_fit';
-import { CARD_WHITE } from '../theme';
+import { CARD_WHITE, FIXED_TEXT_MAX_SCALE } from '../theme';
 
 /** An option's size on its card whenever it fits there. */
 export const OPTION_SIZE = 30;
@@ -13,8 +13,6 @@ export const OPTION_SIZE = 30;
  * coloured card, read at arm's length.
  */
 export const OPTION_FLOOR = 16;
-/** How far the system's larger font sizes enlarge an option before it is fitted. */
-export const OPTION_MAX_SCALE = 1.5;
 
 interface OptionTextProps {
   readonly text: string;
@@ -39,7 +37,7 @@ export function OptionText({ text, banded }: OptionTextProps): ReactElement {
     text,
     size: OPTION_SIZE,
     floor: OPTION_FLOOR,
-    maxScale: OPTION_MAX_SCALE,
+    maxScale: FIXED_TEXT_MAX_SCALE,
     room: banded ? 'banded' : 'whole',
     paddingVertical: BADGE_REACH,
     style: styles.text,
