@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useRef, type ReactElement } from 'react';
+import { memo, useRef, type ReactElement, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
 import { CARD_PRESS_PROPS } from '../platform/card_press';
+import { useFocusLanding } from '../platform/focus_landing';
 import { usePressBeganHere } from '../platform/press_began_here';
 import { releaseFocus } from '../platform/release_focus';
 import type { AnswerOption } from '../utils/api';
@@ -71,7 +72,14 @@ function StatusText({ state }: QuestionnScreenProps): ReactElement | null {
 const TitleBar = memo(function TitleBar(): ReactElement {
   return (
     <Appbar.Header elevated={false} style={styles.titleBar}>
-      <Appbar.Content title={QUESTION_TEXTS.title} color={NEAR_BLACK} titleMaxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE} />
+      {/* The title drawn as Paper draws it, with its heading level said once, not left to the role's default. */}
+      <Appbar.Content
+        title={
+          <Text variant="titleLarge" style={styles.title} numberOfLines={1} role="heading" aria-level={1} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
+            {QUESTION_TEXTS.title}
+          </Text>
+        }
+      />
     </Appbar.Header>
   );
 });
@@ -90,9 +98,13 @@ function NextButton({ state }: { state: _QuestionnScreenState }): ReactElement {
   // The button comes with the game: a press left over from the loading page must not skip a
   // question nobody has seen.
   const press = usePressBeganHere(() => state._getQuestion());
+  // Paper types the ref as always set.
+  const buttonRef = useRef<View>(null) as RefObject<View>;
+  useFocusLanding(buttonRef);
   return (
     <TouchTarget {...press}>
       <Button
+        touchableRef={buttonRef}
         mode="text"
         icon={ArrowRight}
         textColor={NEAR_BLACK}
@@ -129,6 +141,8 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
           {QUESTION_TEXTS.failed}
         </Text>
       );
+    case 'chosen':
+      return <Text>{`${QUESTION_TEXTS.chosen}: ${view.chosenOption === 1 ? view.question.option1 : view.question.option2}`}</Text>;
     case 'resolved':
       return (
         <>
@@ -144,6 +158,12 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
 /** An option and its share, as a screen reader says them: "Cinema, 62,5%". */
 function shareText(option: string, percentage: string): string {
   return `${option}, ${percentage}`;
+}
+
+/** A card's name: its option, and once known its share, in the order the card shows them. */
+function cardName(upper: boolean, option: string, percentage: string | null): string {
+  if (percentage === null) return option;
+  return upper ? `${percentage}, ${option}` : shareText(option, percentage);
 }
 
 /*
@@ -221,7 +241,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       {...CARD_PRESS_PROPS}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
-      accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
+      accessibilityLabel={cardName(upper, text, percentage)}
       {...(chosenOption === option ? CHOICE_STATE.chosen : CHOICE_STATE.other)}
     >
       {({ pressed }) => (
@@ -295,6 +315,9 @@ const styles = StyleSheet.create({
   },
   titleBar: {
     backgroundColor: 'transparent',
+  },
+  title: {
+    color: NEAR_BLACK,
   },
   content: {
     flex: 1,

@@ -24,7 +24,8 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const upperCard = () => screen.getByRole('button', { name: /^Pizza/ });
+// The upper card shows its share above its option, and is named in that order.
+const upperCard = () => screen.getByRole('button', { name: /^(\d+,\d%, )?Pizza$/ });
 const lowerCard = () => screen.getByRole('button', { name: /^Hambúrguer/ });
 const bottomButton = (label: 'PULAR' | 'PRÓXIMO') => screen.getByRole('button', { name: label });
 // Drawn, but hidden from screen readers.
@@ -180,8 +181,9 @@ describe('choosing', () => {
 
     expect(within(upperCard()).getByText(upperText)).toBeOnTheScreen();
     expect(within(lowerCard()).getByText(lowerText)).toBeOnTheScreen();
-    // A screen reader hears each share with its option.
-    expect(screen.getByRole('button', { name: `Pizza, ${upperText}` })).toBeOnTheScreen();
+    // A screen reader hears each share with its option, in the order the card shows them.
+    expect(screen.getByRole('button', { name: `${upperText}, Pizza` })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `Hambúrguer, ${lowerText}` })).toBeOnTheScreen();
     expect(bottomButton('PRÓXIMO')).toBeOnTheScreen();
   });
 
@@ -249,12 +251,13 @@ describe('screen readers', () => {
     expect(region.children).toHaveLength(0);
   });
 
-  test('hear each option with its share once the answer arrives, in the region that was there before', async () => {
+  test('hear the choice as it is made, then each option with its share once the answer arrives, in the region that was there before', async () => {
     await showOpenQuestion();
     const region = liveRegion();
+    expect(region.children).toHaveLength(0);
     await fireEvent.press(lowerCard());
     await framePainted();
-    expect(region.children).toHaveLength(0);
+    expect(within(region).getByText('Você escolheu: Hambúrguer')).toBeOnTheScreen();
 
     await act(async () => answers.at(0).resolve(answer(62.5, 37.5)));
     expect(liveRegion()).toBe(region);

@@ -2,6 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import type { PressHandlers } from '../../platform/press_began_here';
+import { TOUCH_RING_PROPS } from '../../platform/touch_ring';
 
 interface TouchTargetProps extends PressHandlers {
   readonly children: ReactNode;
@@ -22,8 +23,8 @@ export function TouchTarget({ children, onPressIn, onPressOut, onPress }: TouchT
       onPressOut={onPressOut}
       onPress={onPress}
       accessible={false}
-      focusable={false}
       importantForAccessibility="no"
+      {...TOUCH_RING_PROPS}
     >
       {children}
     </Pressable>
