@@ -27,6 +27,8 @@ const OPTION_SIZE = 30;
 const OPTION_FLOOR = 16;
 const SIDE = 16;
 const BAND = 50;
+const CARDS_MAX_WIDTH = 600;
+const CARD_MIN_HEIGHT = 170;
 // Half the badge's height: how far it reaches into each card.
 const BADGE_REACH = 28;
 
@@ -100,8 +102,43 @@ describe('options of 200 characters', () => {
     for (const option of [1, 2] as const) await expectFitted(option, true);
     expect(await looksOfTheRest(true)).toEqual(shortResolved);
     // A screen reader still gets each whole option, whatever the card shows of it.
-    expect(await card(1).getAttribute('aria-label')).toBe(`${LONG_UPPER}, 100,0%`);
+    expect(await card(1).getAttribute('aria-label')).toBe(`100,0%, ${LONG_UPPER}`);
     expect(await card(2).getAttribute('aria-label')).toBe(`${LONG_LOWER}, 0,0%`);
+  });
+});
+
+// Windows that are not a phone's upright screen: the app runs in any of them.
+const OTHER_WINDOWS: [string, BrowserContextOptions][] = [
+  ['a tablet held sideways, 1280x800', { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 }],
+  ['an unfolded foldable, 884x1104', { viewport: { width: 884, height: 1104 }, deviceScaleFactor: 2.5 }],
+  ['a phone held sideways, 873x393', { viewport: { width: 873, height: 393 }, deviceScaleFactor: 2.75 }],
+  ['half of a 360x640 phone in split screen, 360x300', { viewport: { width: 360, height: 300 }, deviceScaleFactor: 3 }],
+];
+
+describe('large screens and short windows', () => {
+  test.each(OTHER_WINDOWS)('on %s the cards keep a phone’s width at most, room for their options, and can all be reached', async (name, options) => {
+    await openPage(options);
+    serve(LONG);
+    await page.goto(origin.url);
+    await optionText(1, LONG_UPPER).waitFor();
+    const { width: viewportWidth, height: viewportHeight } = options.viewport ?? { width: 0, height: 0 };
+    const [upper, lower] = [await boxOf(card(1)), await boxOf(card(2))];
+    expect(Math.abs(upper.height - lower.height)).toBeLessThanOrEqual(1);
+    for (const box of [upper, lower]) {
+      expect(box.width).toBeLessThanOrEqual(CARDS_MAX_WIDTH);
+      expect(Math.abs(box.x - (viewportWidth - box.x - box.width))).toBeLessThanOrEqual(1);
+      expect(box.height).toBeGreaterThanOrEqual(CARD_MIN_HEIGHT);
+    }
+    // The bottom button stays in view, whatever the cards need.
+    const button = await boxOf(page.getByRole('button', { name: 'PULAR' }));
+    expect(button.y + button.height).toBeLessThanOrEqual(viewportHeight);
+    await shoot(`${name}-open`);
+
+    // The lower card is brought into view and chosen, as a finger would after scrolling to it.
+    await touchTap(card(2));
+    await band(2, '100,0%').waitFor();
+    await shoot(`${name}-answered`);
+    for (const option of [1, 2] as const) await expectFitted(option, true);
   });
 });
 

@@ -15,6 +15,7 @@ import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_scr
 import { QUESTION_TEXTS } from './texts';
 import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
 import { useScreenView } from './use_screen_view';
+import { CardsFrame } from './widgets/cards_frame';
 import { OptionText } from './widgets/option_text';
 import { TouchTarget } from './widgets/touch_target';
 
@@ -187,11 +188,13 @@ function questionBody(view: CardsView, submit: (option: AnswerOption) => void): 
   const chosenOption = view.display === 'open' ? 0 : view.chosenOption;
   const answer = view.display === 'resolved' ? view.answer : null;
   return (
-    <View style={styles.cards}>
-      <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
-      <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
-      <Badge />
-    </View>
+    <CardsFrame>
+      <View style={styles.cards}>
+        <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
+        <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
+        <Badge />
+      </View>
+    </CardsFrame>
   );
 }
 
