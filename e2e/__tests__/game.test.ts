@@ -653,7 +653,17 @@ describe('what a screen reader gets', () => {
 });
 
 describe('axe-core on every state', () => {
-  test('starting, loading, open, chosen and answered: nothing serious or critical', async () => {
+  // axe-core reads what a card shows differently in the two (its test for icon fonts measures glyphs).
+  test.each([
+    ['on a phone', null],
+    ['in a desktop browser', { viewport: { width: 1280, height: 800 } }],
+  ])('%s, starting, loading, open, chosen and answered: nothing serious or critical', async (_, desktop) => {
+    if (desktop) {
+      await context.close();
+      context = await browser.newContext(desktop);
+      page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+    }
     const registration = await gate('/tavoro/devices/register');
     const questions = await gate('/tavoro/questions/new');
     const answers = await gate('/answer');
@@ -671,7 +681,7 @@ describe('axe-core on every state', () => {
     await openQuestion();
     expect(await seriousFindings()).toEqual([]);
 
-    await touchTap(card(1));
+    await (desktop ? mouseClick(card(1)) : touchTap(card(1)));
     await answers.sent(1);
     expect(await seriousFindings()).toEqual([]);
 

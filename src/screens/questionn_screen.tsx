@@ -287,7 +287,7 @@ const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: C
         <LinearGradient colors={upper ? gradients.upper : gradients.lower} start={GRADIENT_START} end={GRADIENT_END} style={StyleSheet.absoluteFill} />
       )}
       {upper && band}
-      <OptionText text={text} banded={percentage !== null} />
+      <OptionText text={text} band={percentage === null ? null : upper ? 'above' : 'below'} />
       {!upper && band}
     </>
   );

@@ -16,8 +16,8 @@ export const OPTION_FLOOR = 16;
 
 interface OptionTextProps {
   readonly text: string;
-  /** Whether the card's band takes part of its room. */
-  readonly banded: boolean;
+  /** Where the card's band takes part of its room, if it has one yet. */
+  readonly band: 'above' | 'below' | null;
 }
 
 /**
@@ -31,14 +31,14 @@ const BADGE_REACH = 28;
  * clear of the badge, with the text centred in it at its size if it fits, else just small
  * enough to, down to the floor.
  */
-export function OptionText({ text, banded }: OptionTextProps): ReactElement {
+export function OptionText({ text, band }: OptionTextProps): ReactElement {
   const areaRef = useRef<View>(null);
   const fit = useTextFit(areaRef, {
     text,
     size: OPTION_SIZE,
     floor: OPTION_FLOOR,
     maxScale: FIXED_TEXT_MAX_SCALE,
-    room: banded ? 'banded' : 'whole',
+    room: band === null ? 'whole' : 'banded',
     paddingVertical: BADGE_REACH,
     style: styles.text,
   });
@@ -48,11 +48,25 @@ export function OptionText({ text, banded }: OptionTextProps): ReactElement {
         {text}
       </Text>
       {fit.probe}
+      {/*
+        The page's text runs the option and a share below it together ("Coxinha0,0%"), and
+        checkers that hold a card's name against the text it shows read that as one word: a
+        space, drawn as nothing and out of the layout, keeps them two.
+      */}
+      {band === 'below' && (
+        <Text style={styles.wordBreak} aria-hidden>
+          {' '}
+        </Text>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  wordBreak: {
+    position: 'absolute',
+    pointerEvents: 'none',
+  },
   area: {
     flex: 1,
     justifyContent: 'center',
