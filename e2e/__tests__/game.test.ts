@@ -835,13 +835,15 @@ interface ChangeCountingWindow extends Window {
 
 /**
  * Runs in the page: from the next release of a mouse button or pen on, counts the page's changes,
- * each batch of DOM changes that one task or microtask made.
+ * each batch of DOM changes that one task or microtask made to what is drawn.
  */
 function countChangesFromRelease(): void {
   const target = window as ChangeCountingWindow;
   target.changesSinceRelease = 0;
-  const observer = new MutationObserver(() => {
-    target.changesSinceRelease = (target.changesSinceRelease ?? 0) + 1;
+  // What a screen reader is told, out of sight, is said once the tap is drawn: no change of the page.
+  const seen = (node: Node): boolean => !(node instanceof Element ? node : node.parentElement)?.closest('[aria-live]');
+  const observer = new MutationObserver((records) => {
+    if (records.some((record) => seen(record.target))) target.changesSinceRelease = (target.changesSinceRelease ?? 0) + 1;
   });
   // On the window, in the capture phase: before anything the page itself does with the release.
   window.addEventListener('mouseup', () => observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true }), {
@@ -862,7 +864,8 @@ function recordAnnouncements(): void {
   const region = regions[0] as HTMLElement;
   target.announced = [];
   new MutationObserver(() => {
-    target.announced?.push(Array.from(region.children).map((child) => (child as HTMLElement).innerText));
+    // An empty text says nothing.
+    target.announced?.push(Array.from(region.children, (child) => (child as HTMLElement).innerText).filter((text) => text !== ''));
   }).observe(region, { childList: true, subtree: true, characterData: true });
 }
 

@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useRef, type ReactElement, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
+import { afterPaint } from '../platform/after_paint';
 import { CARD_PRESS_PROPS } from '../platform/card_press';
 import { useFocusLanding } from '../platform/focus_landing';
 import { usePressBeganHere } from '../platform/press_began_here';
@@ -41,7 +42,12 @@ export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
     <View style={styles.page}>
       <TitleBar />
       <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {cards && <QuestionCards state={state} />}
+        {/* Drawn around the cards from here, so that a tap, which draws the cards again, leaves it be. */}
+        {cards && (
+          <CardsFrame>
+            <QuestionCards state={state} />
+          </CardsFrame>
+        )}
         {/*
           Screen readers announce what changes inside a live region, not a region that appears, so
           this one lives as long as the screen: it shows the loading and failure texts, and holds
@@ -142,8 +148,10 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
           {QUESTION_TEXTS.failed}
         </Text>
       );
+    case 'open':
+      return <ChoiceSaid option={null} />;
     case 'chosen':
-      return <Text>{`${QUESTION_TEXTS.chosen}: ${view.chosenOption === 1 ? view.question.option1 : view.question.option2}`}</Text>;
+      return <ChoiceSaid option={view.chosenOption === 1 ? view.question.option1 : view.question.option2} />;
     case 'resolved':
       return (
         <>
@@ -155,6 +163,30 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
       return null;
   }
 }
+
+/**
+ * The choice, said to screen readers once the tap that made it is on the screen: the tap draws
+ * the cards, and only them. The text is there, empty, from the moment the cards are, so that
+ * saying it fills a text rather than adding one.
+ */
+function ChoiceSaid({ option }: { option: string | null }): ReactElement {
+  const [said, setSaid] = useState('');
+  useEffect(() => {
+    if (option === null) return undefined;
+    let shown = true;
+    afterPaint(() => {
+      if (shown) setSaid(`${QUESTION_TEXTS.chosen}: ${option}`);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [option]);
+  return <SaidText text={said} />;
+}
+
+const SaidText = memo(function SaidText({ text }: { text: string }): ReactElement {
+  return <Text>{text}</Text>;
+});
 
 /** An option and its share, as a screen reader says them: "Cinema, 62,5%". */
 function shareText(option: string, percentage: string): string {
@@ -188,13 +220,11 @@ function questionBody(view: CardsView, submit: (option: AnswerOption) => void): 
   const chosenOption = view.display === 'open' ? 0 : view.chosenOption;
   const answer = view.display === 'resolved' ? view.answer : null;
   return (
-    <CardsFrame>
-      <View style={styles.cards}>
-        <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
-        <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
-        <Badge />
-      </View>
-    </CardsFrame>
+    <View style={styles.cards}>
+      <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <Badge />
+    </View>
   );
 }
 

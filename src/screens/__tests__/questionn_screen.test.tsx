@@ -37,6 +37,9 @@ const liveRegion = () => {
   return region;
 };
 
+/** The texts a live region holds that say something. */
+const saidIn = (region: ReturnType<typeof liveRegion>) => within(region).queryAllByText(/./).map((text) => text.props.children as unknown);
+
 async function showOpenQuestion(): Promise<void> {
   await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
   await act(async () => questions.at(0).resolve(PIZZA));
@@ -248,13 +251,13 @@ describe('screen readers', () => {
     expect(within(liveRegion()).getByText(LOADING_TEXT)).toBeOnTheScreen();
     await act(async () => questions.at(1).resolve(PIZZA));
     expect(liveRegion()).toBe(region);
-    expect(region.children).toHaveLength(0);
+    expect(saidIn(region)).toEqual([]);
   });
 
   test('hear the choice as it is made, then each option with its share once the answer arrives, in the region that was there before', async () => {
     await showOpenQuestion();
     const region = liveRegion();
-    expect(region.children).toHaveLength(0);
+    expect(saidIn(region)).toEqual([]);
     await fireEvent.press(lowerCard());
     await framePainted();
     expect(within(region).getByText('Você escolheu: Hambúrguer')).toBeOnTheScreen();

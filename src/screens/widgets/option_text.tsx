@@ -1,4 +1,4 @@
-import { useRef, type ReactElement } from 'react';
+import { memo, useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -29,9 +29,9 @@ const BADGE_REACH = 28;
 /**
  * An option on its card: the rest of the card apart from the band, 16 in from the sides and
  * clear of the badge, with the text centred in it at its size if it fits, else just small
- * enough to, down to the floor.
+ * enough to, down to the floor. Memoised: a tap that dims its card leaves it as it is.
  */
-export function OptionText({ text, band }: OptionTextProps): ReactElement {
+export const OptionText = memo(function OptionText({ text, band }: OptionTextProps): ReactElement {
   const areaRef = useRef<View>(null);
   const fit = useTextFit(areaRef, {
     text,
@@ -60,7 +60,7 @@ export function OptionText({ text, band }: OptionTextProps): ReactElement {
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   wordBreak: {
