@@ -172,6 +172,44 @@ describe('the bottom button under a finger', () => {
   });
 });
 
+describe('the first frame', () => {
+  test('that shows a long option already draws it at the size it keeps', async () => {
+    await openPage({ viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 });
+    await page.addInitScript(recordFirstDrawnSize, LONG_UPPER);
+    serve(LONG);
+    await page.goto(origin.url);
+    await optionText(1, LONG_UPPER).waitFor();
+    await page.waitForTimeout(600);
+    const kept = await optionText(1, LONG_UPPER).evaluate((element) => getComputedStyle(element).fontSize);
+    expect(parseFloat(kept)).toBeLessThan(OPTION_SIZE);
+    expect(await page.evaluate(() => (window as FirstSizeWindow).firstDrawnSize)).toBe(kept);
+  });
+});
+
+interface FirstSizeWindow extends Window {
+  firstDrawnSize?: string;
+}
+
+/**
+ * Runs in the page: once `option` is in it, notes its size as the first frame that shows it is
+ * about to be painted. A resize observer made after the page's own ones is told of the text's
+ * first layout after them, in the same step of the frame, with the page as it will be painted.
+ */
+function recordFirstDrawnSize(option: string): void {
+  const target = window as FirstSizeWindow;
+  const watch = new MutationObserver(() => {
+    const text = Array.from(document.querySelectorAll('div')).find((element) => element.childElementCount === 0 && element.textContent === option);
+    if (!text?.parentElement) return;
+    watch.disconnect();
+    const observer = new ResizeObserver(() => {
+      target.firstDrawnSize ??= getComputedStyle(text).fontSize;
+      observer.disconnect();
+    });
+    observer.observe(text.parentElement);
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
+
 /** Checks the option on card `option`: inside its room on the card, as large as fits there, or cut at the floor. */
 async function expectFitted(option: 1 | 2, banded: boolean): Promise<void> {
   const text = optionText(option, option === 1 ? LONG_UPPER : LONG_LOWER);

@@ -15,49 +15,49 @@ interface Fit {
 }
 
 /**
- * A browser has no text that shrinks to its box, so the fit is measured here: once the box is
- * laid out, before the frame is painted (in a layout effect, and for a box that changes size in
- * its resize observer, which runs between layout and paint), on an unseen copy of the text. A
- * text that fits at its size, as most do, costs one reading of the laid-out page.
+ * A browser has no text that shrinks to its box, so the fit is measured here, on an unseen copy
+ * of the text, from the box's resize observer: that runs once the browser has laid the page out
+ * for the next frame and before it paints it, for the box's first layout and every change of its
+ * size after (a band that comes, a window that turns). A fit drawn there is painted in the same
+ * frame, and reading the laid-out page there costs nothing more: a text that fits at its size,
+ * as most do, costs one look at its height.
  */
-export function useTextFit(areaRef: RefObject<View | null>, { text, size, floor, room }: FitRequest): TextFit {
+export function useTextFit(areaRef: RefObject<View | null>, { text, size, floor }: FitRequest): TextFit {
   const [fit, setFit] = useState<Fit>(() => ({ fontSize: size, numberOfLines: undefined }));
   const drawn = useRef(fit);
   useLayoutEffect(() => {
     drawn.current = fit;
   });
-  // The box's size at the last fit: a resize that leaves it alone needs none.
-  const fittedIn = useRef('');
 
   useLayoutEffect(() => {
     const area = areaRef.current as unknown as HTMLElement | null;
     if (!area) return undefined;
+    // The box's size at the last fit: a resize that leaves it alone needs none.
+    let fittedIn = '';
     const refit = (): Fit | null => {
-      fittedIn.current = boxSize(area);
+      fittedIn = boxSize(area);
       const next = fitText(area, text, size, floor, drawn.current.fontSize === size && drawn.current.numberOfLines === undefined);
       return sameFit(next, drawn.current) ? null : next;
     };
-    const next = refit();
-    if (next) setFit(next);
-
     const observer = new ResizeObserver(() => {
-      if (boxSize(area) === fittedIn.current) return;
-      const resized = refit();
-      // Drawn now, before the frame that shows the new size is painted.
-      if (resized) flushSync(() => setFit(resized));
+      if (boxSize(area) === fittedIn) return;
+      const next = refit();
+      // Drawn now, before the frame is painted.
+      if (next) flushSync(() => setFit(next));
     });
     observer.observe(area);
-    // A font that comes late changes every text's measure.
+    // A font that comes late changes every text's measure; before the first fit, that fit is still to come.
     const fontCame = (): void => {
+      if (fittedIn === '') return;
       const later = refit();
-      if (later) setFit(later);
+      if (later) flushSync(() => setFit(later));
     };
     document.fonts?.addEventListener('loadingdone', fontCame);
     return () => {
       observer.disconnect();
       document.fonts?.removeEventListener('loadingdone', fontCame);
     };
-  }, [areaRef, text, size, floor, room]);
+  }, [areaRef, text, size, floor]);
 
   return { fontSize: fit.fontSize, numberOfLines: fit.numberOfLines, textProps: {}, probe: null };
 }
