@@ -1,11 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { memo, useRef, type ReactElement, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
-import { afterPaint } from '../platform/after_paint';
 import { CARD_PRESS_PROPS } from '../platform/card_press';
 import { useFocusLanding } from '../platform/focus_landing';
 import { usePressBeganHere } from '../platform/press_began_here';
@@ -17,6 +16,7 @@ import { QUESTION_TEXTS } from './texts';
 import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
 import { useScreenView } from './use_screen_view';
 import { CardsFrame } from './widgets/cards_frame';
+import { ChoiceSaid } from './widgets/choice_said';
 import { OptionText } from './widgets/option_text';
 import { TouchTarget } from './widgets/touch_target';
 
@@ -163,30 +163,6 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
       return null;
   }
 }
-
-/**
- * The choice, said to screen readers once the tap that made it is on the screen: the tap draws
- * the cards, and only them. The text is there, empty, from the moment the cards are, so that
- * saying it fills a text rather than adding one.
- */
-function ChoiceSaid({ option }: { option: string | null }): ReactElement {
-  const [said, setSaid] = useState('');
-  useEffect(() => {
-    if (option === null) return undefined;
-    let shown = true;
-    afterPaint(() => {
-      if (shown) setSaid(`${QUESTION_TEXTS.chosen}: ${option}`);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [option]);
-  return <SaidText text={said} />;
-}
-
-const SaidText = memo(function SaidText({ text }: { text: string }): ReactElement {
-  return <Text>{text}</Text>;
-});
 
 /** An option and its share, as a screen reader says them: "Cinema, 62,5%". */
 function shareText(option: string, percentage: string): string {
