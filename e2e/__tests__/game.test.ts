@@ -1,9 +1,10 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
+import { gradients } from '../../src/screens/palette';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
 import { deferred, type Deferred } from '../../test_support/deferred';
@@ -506,9 +507,12 @@ describe('the keyboard', () => {
     expect(await focusedName()).toBe(option === 1 ? shown.option_1 : shown.option_2);
 
     await pressKey(page, key);
+    // The focus moves on to the button that moves on, rather than to nothing.
+    expect(await focusedName()).toBe('PRÓXIMO');
     await card(option).getByText('100,0%', { exact: true }).waitFor();
     expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
-    expect(await pressedButtons()).toEqual([`${option === 1 ? shown.option_1 : shown.option_2}, 100,0%`]);
+    // Each card is named in the order it shows its option and its share.
+    expect(await pressedButtons()).toEqual([option === 1 ? `100,0%, ${shown.option_1}` : `${shown.option_2}, 100,0%`]);
     // The chosen cards take no focus any more.
     expect(await focusStops()).toEqual(['PRÓXIMO']);
 
@@ -517,6 +521,30 @@ describe('the keyboard', () => {
     await pressKey(page, 'Enter');
     await openQuestion();
     expectAnsweredThenAskedAgain(shown);
+  });
+
+  test('a focused card wears a ring of two tones, one of which stands out 3:1 from every colour of its gradient', async () => {
+    await page.goto(origin.url);
+    await openQuestion();
+    const unfocused = await card(1).screenshot();
+    for (const option of [1, 2] as const) {
+      await pressKey(page, 'Tab');
+      const ring = await card(option).evaluate((element) => {
+        const style = getComputedStyle(element, '::after');
+        return { content: style.content, outer: style.borderTopColor, width: style.borderTopWidth, inner: style.boxShadow };
+      });
+      expect(ring.content).not.toBe('none');
+      expect(ring.width).toBe('3px');
+      const tones = [roundedColour(ring.outer), roundedColour(/^rgba?\([^)]*\)/.exec(ring.inner)?.[0] ?? '')];
+      const gradient = option === 1 ? gradients.upper : gradients.lower;
+      // The browser blends the gradient's two ends in sRGB.
+      for (let step = 0; step <= 10; step++) {
+        const colour = blend(hexColour(gradient[0]), hexColour(gradient[1]), step / 10);
+        expect(Math.max(...tones.map((tone) => contrast(tone, colour)))).toBeGreaterThanOrEqual(3);
+      }
+    }
+    await pressKey(page, 'Tab');
+    expect(await card(1).screenshot()).toEqual(unfocused);
   });
 
   test.each<PointerKind>(['mouse', 'touch'])('a %s press on a card chooses it and leaves the focus where the keyboard put it', async (kind) => {
@@ -540,20 +568,28 @@ describe('what a screen reader gets', () => {
     await page.goto(origin.url);
     const { option_1: upper, option_2: lower } = await openQuestion();
     expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}"`, `button "${lower}"`, 'button "PULAR"']);
+    expect(await page.getByRole('main').count()).toBe(1);
     await page.evaluate(recordAnnouncements);
 
     await mouseClick(card(2));
     await answers.sent(1);
-    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}" [disabled]`, `button "${lower}" [disabled] [pressed]`, 'button "PRÓXIMO"']);
+    expect(await tree()).toEqual([
+      'heading "Esse ou Aquele?" [level=1]',
+      `button "${upper}" [disabled]`,
+      `button "${lower}" [disabled] [pressed]`,
+      `text: "Você escolheu: ${lower}"`,
+      'button "PRÓXIMO"',
+    ]);
     answers.open();
 
     await card(2).getByText('100,0%', { exact: true }).waitFor();
     await page.waitForTimeout(SETTLE_MS);
-    expect(await announcements()).toEqual([[`${upper}, 0,0%`, `${lower}, 100,0%`]]);
+    // The choice as it is made, then the shares as they come.
+    expect(await announcements()).toEqual([[`Você escolheu: ${lower}`], [`${upper}, 0,0%`, `${lower}, 100,0%`]]);
     expect(await tree()).toEqual([
       'heading "Esse ou Aquele?" [level=1]',
       // Playwright adds the cards' own texts, in the order they are drawn, where they differ from the names.
-      `button "${upper}, 0,0%" [disabled]: 0,0% ${upper}`,
+      `button "0,0%, ${upper}" [disabled]: 0,0% ${upper}`,
       `button "${lower}, 100,0%" [disabled] [pressed]: ${lower} 100,0%`,
       `text: ${upper}, 0,0% ${lower}, 100,0%`,
       'button "PRÓXIMO"',
@@ -613,6 +649,56 @@ describe('what a screen reader gets', () => {
     await expectVisible(said.split('\n')[0] as string);
     await page.waitForTimeout(SETTLE_MS);
     expect(await announcements()).toEqual([[said]]);
+  });
+});
+
+describe('axe-core on every state', () => {
+  // axe-core reads what a card shows differently in the two (its test for icon fonts measures glyphs).
+  test.each([
+    ['on a phone', null],
+    ['in a desktop browser', { viewport: { width: 1280, height: 800 } }],
+  ])('%s, starting, loading, open, chosen and answered: nothing serious or critical', async (_, desktop) => {
+    if (desktop) {
+      await context.close();
+      context = await browser.newContext(desktop);
+      page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+    }
+    const registration = await gate('/tavoro/devices/register');
+    const questions = await gate('/tavoro/questions/new');
+    const answers = await gate('/answer');
+    await page.goto(origin.url);
+    await registration.sent(1);
+    await expectVisible('Iniciando aplicativo...');
+    expect(await seriousFindings()).toEqual([]);
+
+    registration.open();
+    await questions.sent(1);
+    await expectVisible(LOADING_QUESTION);
+    expect(await seriousFindings()).toEqual([]);
+
+    questions.open();
+    await openQuestion();
+    expect(await seriousFindings()).toEqual([]);
+
+    await (desktop ? mouseClick(card(1)) : touchTap(card(1)));
+    await answers.sent(1);
+    expect(await seriousFindings()).toEqual([]);
+
+    answers.open();
+    await card(1).getByText('100,0%', { exact: true }).waitFor();
+    expect(await seriousFindings()).toEqual([]);
+  });
+
+  test.each<[string, 'register' | 'question', ForcedReply, string]>([
+    ['the error panel', 'register', { status: 500, contentType: 'text/plain; charset=utf-8', body: 'falha' }, 'Ops!'],
+    ['a notice', 'register', { status: 200, contentType: JSON_UTF8, body: JSON.stringify({ alert: { show: true, title: 'Manutenção', message: 'Voltamos logo.' } }) }, 'Manutenção'],
+    ['a failed question', 'question', { status: 503, contentType: JSON_UTF8, body: '{}' }, QUESTION_FAILED],
+  ])('%s: nothing serious or critical', async (_, route, reply, shown) => {
+    origin.server.testing.forceReply(route, reply);
+    await page.goto(origin.url);
+    await expectVisible(shown);
+    expect(await seriousFindings()).toEqual([]);
   });
 });
 
@@ -713,7 +799,14 @@ async function focusedName(): Promise<string> {
 
 /** Tab pressed from the top of the page until the focus leaves it: the names of the stops, in order. */
 async function focusStops(): Promise<string[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // Tab goes on from where the focus last was: it starts here from a mark at the top of the page.
+  await page.evaluate(() => {
+    const mark = document.createElement('div');
+    mark.tabIndex = -1;
+    document.body.prepend(mark);
+    mark.focus();
+    mark.addEventListener('blur', () => mark.remove(), { once: true });
+  });
   const stops: string[] = [];
   for (let stop = 0; stop < 8; stop++) {
     await pressKey(page, 'Tab');
@@ -729,9 +822,11 @@ async function pressedButtons(): Promise<(string | null)[]> {
   return page.getByRole('button', { pressed: true }).evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
 }
 
-/** The page's accessibility tree as Playwright reads it, one line per top node. */
+/** The page's accessibility tree as Playwright reads it, inside its main landmark: one line per node there. */
 async function tree(): Promise<string[]> {
-  return (await page.locator('body').ariaSnapshot()).split('\n').map((line) => line.replace(/^- /, ''));
+  const [landmark, ...lines] = (await page.locator('body').ariaSnapshot()).split('\n');
+  expect(landmark).toBe('- main:');
+  return lines.map((line) => line.replace(/^ {2}- /, ''));
 }
 
 interface ChangeCountingWindow extends Window {
@@ -740,13 +835,15 @@ interface ChangeCountingWindow extends Window {
 
 /**
  * Runs in the page: from the next release of a mouse button or pen on, counts the page's changes,
- * each batch of DOM changes that one task or microtask made.
+ * each batch of DOM changes that one task or microtask made to what is drawn.
  */
 function countChangesFromRelease(): void {
   const target = window as ChangeCountingWindow;
   target.changesSinceRelease = 0;
-  const observer = new MutationObserver(() => {
-    target.changesSinceRelease = (target.changesSinceRelease ?? 0) + 1;
+  // What a screen reader is told, out of sight, is said once the tap is drawn: no change of the page.
+  const seen = (node: Node): boolean => !(node instanceof Element ? node : node.parentElement)?.closest('[aria-live]');
+  const observer = new MutationObserver((records) => {
+    if (records.some((record) => seen(record.target))) target.changesSinceRelease = (target.changesSinceRelease ?? 0) + 1;
   });
   // On the window, in the capture phase: before anything the page itself does with the release.
   window.addEventListener('mouseup', () => observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true }), {
@@ -767,7 +864,8 @@ function recordAnnouncements(): void {
   const region = regions[0] as HTMLElement;
   target.announced = [];
   new MutationObserver(() => {
-    target.announced?.push(Array.from(region.children).map((child) => (child as HTMLElement).innerText));
+    // An empty text says nothing.
+    target.announced?.push(Array.from(region.children, (child) => (child as HTMLElement).innerText).filter((text) => text !== ''));
   }).observe(region, { childList: true, subtree: true, characterData: true });
 }
 
@@ -800,6 +898,28 @@ async function looks(): Promise<(typeof GRADIENT | Colour)[]> {
     ),
   );
   return looks.map((look) => (look === null ? GRADIENT : roundedColour(look)));
+}
+
+function hexColour(hex: string): Colour {
+  const value = parseInt(hex.slice(1, 7), 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255, 1];
+}
+
+function blend(from: Colour, to: Colour, share: number): Colour {
+  return [0, 1, 2].map((channel) => from[channel]! + (to[channel]! - from[channel]!) * share).concat(1) as unknown as Colour;
+}
+
+/** The contrast ratio of two opaque colours, as WCAG defines it. */
+function contrast(one: Colour, other: Colour): number {
+  const luminance = ([red, green, blue]: Colour): number => {
+    const linear = (channel: number): number => {
+      const value = channel / 255;
+      return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear(red) + 0.7152 * linear(green) + 0.0722 * linear(blue);
+  };
+  const [lighter, darker] = [luminance(one), luminance(other)].sort((a, b) => b - a) as [number, number];
+  return (lighter + 0.05) / (darker + 0.05);
 }
 
 function roundedColour(css: string): Colour {
@@ -866,6 +986,17 @@ function recordFirstText(): void {
     target.firstText = { text, fontLoaded };
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** What axe-core finds on the page as it is now, of serious or critical impact: rule and nodes. */
+async function seriousFindings(): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // As source: the test's own compiled async code would call helpers the page does not have.
+  return page.evaluate(`axe.run().then(({ violations }) => violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => violation.id + ': ' + violation.nodes.map((node) => node.html).join(' | ')))`);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -48,3 +48,13 @@ const VEILED = Platform.OS !== 'android';
 export function useCardPress(choose: () => void, chosen: boolean): CardPress {
   return { props: { ...usePressBeganHere(choose), 'aria-selected': chosen }, veiled: VEILED };
 }
+
+/**
+ * Makes `view` the place the keyboard focus moves to when a press disables the card that has it.
+ * On Android there is nothing to do: a disabled view keeps TalkBack's focus, which is where a
+ * TalkBack user wants to stay.
+ */
+export function useFocusLanding(_view: RefObject<unknown>): void {}
+
+/** What the ring around a small control takes on Android so that TalkBack passes it by. */
+export const TOUCH_RING_PROPS: object = { focusable: false };

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { GestureResponderEvent, HostInstance } from 'react-native';
 
 import type { CardPress, CardPressProps, PressHandlers } from './press';
@@ -71,16 +71,36 @@ function keepFocus(event: { preventDefault(): void }): void {
 }
 
 /**
- * Takes the keyboard focus off the card before its choice disables it, as the browser would
- * anyway. Left to the browser, the focus goes while React writes the change, and React then
- * tries to give it back: it reads every ancestor's scroll offsets, which lays the page out in the
- * middle of the tap, before the frame that shows the change. Where the focus ends is the same: on
- * no element.
+ * Takes the keyboard focus off the card before its choice disables it, to the screen's focus
+ * landing (`useFocusLanding`), or to nothing where there is none. Left to the browser, the focus
+ * goes while React writes the change, and React then tries to give it back: it reads every
+ * ancestor's scroll offsets, which lays the page out in the middle of the tap, before the frame
+ * that shows the change.
  */
 function releaseFocus(view: HostInstance | null): void {
   // react-native-web's views are their DOM elements.
   const element = view as unknown as HTMLElement | null;
-  if (element && document.activeElement === element) element.blur();
+  if (!element || document.activeElement !== element) return;
+  if (landing?.isConnected && landing !== element) landing.focus({ preventScroll: true });
+  else element.blur();
+}
+
+// One screen at a time has a landing: the game's bottom button.
+let landing: HTMLElement | null = null;
+
+/**
+ * Makes `view` the place the keyboard focus moves to when a press disables the card that has it,
+ * rather than to nothing at all, where a keyboard or screen reader user would have to start again
+ * from the top of the page.
+ */
+export function useFocusLanding(view: RefObject<unknown>): void {
+  useEffect(() => {
+    const element = view.current as unknown as HTMLElement | null;
+    landing = element;
+    return () => {
+      if (landing === element) landing = null;
+    };
+  }, [view]);
 }
 
 /**
@@ -103,3 +123,10 @@ function isPointerClick(event: unknown): boolean {
   if (typeof pointerType !== 'string') return typeof detail === 'number' && detail > 0;
   return pointerType !== '';
 }
+
+/**
+ * What the ring around a small control takes in a browser: no tab index at all. A pressable
+ * view is a tab stop by default, and one marked unfocusable still takes the focus from a click,
+ * which would draw a focus ring around the ring.
+ */
+export const TOUCH_RING_PROPS: object = { tabIndex: null };

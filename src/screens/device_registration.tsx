@@ -19,7 +19,7 @@ export function DeviceRegistration({ state }: DeviceRegistrationProps): ReactEle
 
   if (view.display === 'playing') {
     return (
-      <View key="game" style={page}>
+      <View key="game" style={page} role="main">
         <QuestionnScreen state={view.game} />
       </View>
     );
@@ -27,9 +27,10 @@ export function DeviceRegistration({ state }: DeviceRegistrationProps): ReactEle
   // Screen readers announce what changes inside a live region, not a region that appears: this
   // one comes with the loading page, and says the error panel or the notice once, as it takes the
   // page's place. The game, which has a region of its own, is drawn outside it. Not collapsable:
-  // Android would otherwise fold the region into its parent.
+  // Android would otherwise fold the region into its parent. Either way the page is the web
+  // page's one main landmark.
   return (
-    <View key="status" style={page} accessibilityLiveRegion="polite" collapsable={false}>
+    <View key="status" style={page} role="main" accessibilityLiveRegion="polite" collapsable={false}>
       {statusView(view)}
     </View>
   );

@@ -1,17 +1,21 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, type ReactElement } from 'react';
+import { memo, useRef, type ReactElement, type RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
-import { useCardPress, usePressBeganHere } from '../platform/press';
+import { useCardPress, useFocusLanding, usePressBeganHere } from '../platform/press';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../wire/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
-import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
+import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
 import { useScreenView } from './use_screen_view';
+import { CardsFrame } from './widgets/cards_frame';
+import { ChoiceSaid } from './widgets/choice_said';
+import { OptionText } from './widgets/option_text';
+import { TouchTarget } from './widgets/touch_target';
 
 /** A percentage as the cards show it: 62.5 -> "62,5%", 50 -> "50,0%", 1e-7 -> "1e-7%". */
 export function percentageText(value: number): string {
@@ -35,7 +39,12 @@ export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
     <View style={styles.page}>
       <TitleBar />
       <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {cards && <QuestionCards state={state} />}
+        {/* Drawn around the cards from here, so that a tap, which draws the cards again, leaves it be. */}
+        {cards && (
+          <CardsFrame>
+            <QuestionCards state={state} />
+          </CardsFrame>
+        )}
         {/*
           Screen readers announce what changes inside a live region, not a region that appears, so
           this one lives as long as the screen: it shows the loading and failure texts, and holds
@@ -67,7 +76,14 @@ function StatusText({ state }: QuestionnScreenProps): ReactElement | null {
 const TitleBar = memo(function TitleBar(): ReactElement {
   return (
     <Appbar.Header elevated={false} style={styles.titleBar}>
-      <Appbar.Content title={QUESTION_TEXTS.title} color={NEAR_BLACK} />
+      {/* The title drawn as Paper draws it, with its heading level said once, not left to the role's default. */}
+      <Appbar.Content
+        title={
+          <Text variant="titleLarge" style={styles.title} numberOfLines={1} role="heading" aria-level={1} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
+            {QUESTION_TEXTS.title}
+          </Text>
+        }
+      />
     </Appbar.Header>
   );
 });
@@ -86,20 +102,27 @@ function NextButton({ state }: { state: _QuestionnScreenState }): ReactElement {
   // The button comes with the game: a press left over from the loading page must not skip a
   // question nobody has seen.
   const press = usePressBeganHere(() => state._getQuestion());
+  // Paper types the ref as always set.
+  const buttonRef = useRef<View>(null) as RefObject<View>;
+  useFocusLanding(buttonRef);
   return (
-    <Button
-      mode="text"
-      icon={ArrowRight}
-      textColor={NEAR_BLACK}
-      style={styles.nextButton}
-      contentStyle={styles.nextButtonContent}
-      labelStyle={styles.nextButtonLabel}
-      onPressIn={press.onPressIn}
-      onPressOut={press.onPressOut}
-      onPress={press.onPress}
-    >
-      <NextLabel state={state} />
-    </Button>
+    <TouchTarget {...press}>
+      <Button
+        touchableRef={buttonRef}
+        mode="text"
+        icon={ArrowRight}
+        textColor={NEAR_BLACK}
+        style={styles.nextButton}
+        contentStyle={styles.nextButtonContent}
+        labelStyle={styles.nextButtonLabel}
+        maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}
+        onPressIn={press.onPressIn}
+        onPressOut={press.onPressOut}
+        onPress={press.onPress}
+      >
+        <NextLabel state={state} />
+      </Button>
+    </TouchTarget>
   );
 }
 
@@ -122,6 +145,10 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
           {QUESTION_TEXTS.failed}
         </Text>
       );
+    case 'open':
+      return <ChoiceSaid option={null} />;
+    case 'chosen':
+      return <ChoiceSaid option={view.chosenOption === 1 ? view.question.option1 : view.question.option2} />;
     case 'resolved':
       return (
         <>
@@ -137,6 +164,12 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
 /** An option and its share, as a screen reader says them: "Cinema, 62,5%". */
 function shareText(option: string, percentage: string): string {
   return `${option}, ${percentage}`;
+}
+
+/** A card's name: its option, and once known its share, in the order the card shows them. */
+function cardName(upper: boolean, option: string, percentage: string | null): string {
+  if (percentage === null) return option;
+  return upper ? `${percentage}, ${option}` : shareText(option, percentage);
 }
 
 type CardsView = Extract<QuestionnScreenView, { display: 'open' | 'chosen' | 'resolved' }>;
@@ -165,7 +198,7 @@ const Badge = memo(function Badge(): ReactElement {
         joins the two options, so screen readers and the keyboard pass it by.
       */}
       <Surface elevation={3} style={styles.badge} aria-hidden onStartShouldSetResponder={() => true}>
-        <Text variant="labelLarge" style={styles.badgeText}>
+        <Text variant="labelLarge" style={styles.badgeText} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
           {QUESTION_TEXTS.badge}
         </Text>
       </Surface>
@@ -195,7 +228,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
       disabled={answered}
       android_ripple={answered ? undefined : CARD_RIPPLE}
       accessibilityRole="button"
-      accessibilityLabel={percentage === null ? text : shareText(text, percentage)}
+      accessibilityLabel={cardName(upper, text, percentage)}
     >
       {({ pressed }) => (
         <>
@@ -223,7 +256,9 @@ interface CardFaceProps {
 const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: CardFaceProps): ReactElement {
   const band = percentage !== null && (
     <View style={[styles.band, upper ? cardCorners.upper : cardCorners.lower]}>
-      <Text style={styles.percentage}>{percentage}</Text>
+      <Text style={styles.percentage} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
+        {percentage}
+      </Text>
     </View>
   );
   return (
@@ -232,9 +267,7 @@ const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: C
         <LinearGradient colors={upper ? gradients.upper : gradients.lower} start={GRADIENT_START} end={GRADIENT_END} style={StyleSheet.absoluteFill} />
       )}
       {upper && band}
-      <View style={styles.optionArea}>
-        <Text style={styles.optionText}>{text}</Text>
-      </View>
+      <OptionText text={text} band={percentage === null ? null : upper ? 'above' : 'below'} />
       {!upper && band}
     </>
   );
@@ -265,6 +298,9 @@ const styles = StyleSheet.create({
   },
   titleBar: {
     backgroundColor: 'transparent',
+  },
+  title: {
+    color: NEAR_BLACK,
   },
   content: {
     flex: 1,
@@ -299,16 +335,6 @@ const styles = StyleSheet.create({
   card: {
     flex: 1,
     overflow: 'hidden',
-  },
-  optionArea: {
-    flex: 1,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  optionText: {
-    color: CARD_WHITE,
-    fontSize: 30,
-    textAlign: 'center',
   },
   band: {
     height: 50,
@@ -348,9 +374,9 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingHorizontal: 16,
   },
+  // Its margin is the touch target's ring.
   nextButton: {
     height: 30,
-    margin: 10,
   },
   nextButtonContent: {
     height: 30,

@@ -6,6 +6,8 @@ export const QUESTION_TEXTS = {
   skip: 'PULAR',
   next: 'PRÓXIMO',
   badge: 'OU',
+  /** Said to screen readers as a choice is made, before the option: "Você escolheu: Cinema". */
+  chosen: 'Você escolheu',
 } as const;
 
 export const STATUS_TEXTS = {

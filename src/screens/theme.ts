@@ -56,5 +56,12 @@ export const cardCorners = StyleSheet.create({
   },
 });
 
+/**
+ * The most the system's font size enlarges a text drawn in a box of fixed size (the title bar,
+ * the bottom button, the badge, a band): at Android's largest scale, 2.0, these would outgrow
+ * their boxes; at 1.5 the button's label, 20 high at 1.0, fills its 30 exactly.
+ */
+export const FIXED_TEXT_MAX_SCALE = 1.5;
+
 /** The loading page: white, with a wine-red spinner over dark grey text. */
 export const loadingColours = { page: WHITE, indicator: '#9C1E52', text: '#494949' } as const;

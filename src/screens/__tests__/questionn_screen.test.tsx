@@ -10,7 +10,8 @@ const FAILED_TEXT = 'Ops, estamos com problemas! Feche o aplicativo e tente nova
 
 const { questions, answers, sendAnswer } = fakeGameRepliesInEachTest(framePainted);
 
-const upperCard = () => screen.getByRole('button', { name: /^Pizza/ });
+// The upper card shows its share above its option, and is named in that order.
+const upperCard = () => screen.getByRole('button', { name: /^(\d+,\d%, )?Pizza$/ });
 const lowerCard = () => screen.getByRole('button', { name: /^Hambúrguer/ });
 const bottomButton = (label: 'PULAR' | 'PRÓXIMO') => screen.getByRole('button', { name: label });
 // Drawn, but hidden from screen readers.
@@ -21,6 +22,9 @@ const liveRegion = () => {
   if (!region || others.length > 0) throw new Error(`Expected one polite live region, found ${others.length + (region ? 1 : 0)}`);
   return region;
 };
+
+/** The texts a live region holds that say something. */
+const saidIn = (region: ReturnType<typeof liveRegion>) => within(region).queryAllByText(/./).map((text) => text.props.children as unknown);
 
 async function showOpenQuestion(): Promise<void> {
   await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
@@ -166,8 +170,9 @@ describe('choosing', () => {
 
     expect(within(upperCard()).getByText(upperText)).toBeOnTheScreen();
     expect(within(lowerCard()).getByText(lowerText)).toBeOnTheScreen();
-    // A screen reader hears each share with its option.
-    expect(screen.getByRole('button', { name: `Pizza, ${upperText}` })).toBeOnTheScreen();
+    // A screen reader hears each share with its option, in the order the card shows them.
+    expect(screen.getByRole('button', { name: `${upperText}, Pizza` })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `Hambúrguer, ${lowerText}` })).toBeOnTheScreen();
     expect(bottomButton('PRÓXIMO')).toBeOnTheScreen();
   });
 
@@ -232,15 +237,16 @@ describe('screen readers', () => {
     expect(within(liveRegion()).getByText(LOADING_TEXT)).toBeOnTheScreen();
     await act(async () => questions.at(1).resolve(PIZZA));
     expect(liveRegion()).toBe(region);
-    expect(region.children).toHaveLength(0);
+    expect(saidIn(region)).toEqual([]);
   });
 
-  test('hear each option with its share once the answer arrives, in the region that was there before', async () => {
+  test('hear the choice as it is made, then each option with its share once the answer arrives, in the region that was there before', async () => {
     await showOpenQuestion();
     const region = liveRegion();
+    expect(saidIn(region)).toEqual([]);
     await fireEvent.press(lowerCard());
     await framePainted();
-    expect(region.children).toHaveLength(0);
+    expect(within(region).getByText('Você escolheu: Hambúrguer')).toBeOnTheScreen();
 
     await act(async () => answers.at(0).resolve(answer(62.5, 37.5)));
     expect(liveRegion()).toBe(region);

@@ -6,6 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { STATUS_TEXTS } from '../texts';
 import { loadingColours } from '../theme';
 
+const STARTING_TEXT_ID = 'starting-text';
+
 /** The views shown in place of the game; each is a pure function of its arguments. */
 export const LoadingWidgets = {
   showLoading(): ReactElement {
@@ -15,9 +17,12 @@ export const LoadingWidgets = {
           <View style={styles.loadingGroup}>
             <View style={styles.gapAboveIndicator} />
             {/* The platform's own spinner keeps turning while start-up keeps JavaScript busy. */}
-            <ActivityIndicator size="large" color={loadingColours.indicator} />
+            {/* Named by the text under it, so that a screen reader says what is in progress. */}
+            <ActivityIndicator size="large" color={loadingColours.indicator} aria-labelledby={STARTING_TEXT_ID} />
             <View style={styles.gapBelowIndicator} />
-            <Text style={styles.startingText}>{STATUS_TEXTS.starting}</Text>
+            <Text style={styles.startingText} nativeID={STARTING_TEXT_ID}>
+              {STATUS_TEXTS.starting}
+            </Text>
           </View>
           <Text style={styles.footer}>{STATUS_TEXTS.versionFooter}</Text>
         </SafeAreaView>
