@@ -59,17 +59,24 @@ const UTF8_TEXTS: [number[], string][] = [
   [[0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80], '\ud7ff\ue000'],
 ];
 
-const UTF8_FAULTS: [string, number[]][] = [
-  ['a lone continuation byte', [0x80]],
-  ['a truncated sequence', [0xe2, 0x82]],
-  ['a truncated sequence at the end of a longer text', [0x41, 0xf0, 0x9f, 0x98]],
-  ['a truncated sequence before more text', [0xe2, 0x82, 0x41]],
-  ['an overlong two-byte form', [0xc1, 0xbf]],
-  ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
-  ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
-  ['a surrogate', [0xed, 0xbf, 0xbf]],
-  ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-  ['an invalid lead byte', [0xff]],
+// Each with the offset of the sequence refused.
+const UTF8_FAULTS: [string, number[], number][] = [
+  ['a lone continuation byte', [0x80], 0],
+  ['a continuation byte after a whole character', [0xc3, 0xa9, 0x80], 2],
+  ['a truncated sequence', [0xe2, 0x82], 0],
+  ['a truncated two-byte sequence', [0xc3], 0],
+  ['a truncated sequence at the end of a longer text', [0x41, 0xf0, 0x9f, 0x98], 1],
+  ['a truncated four-byte sequence with its second byte at the lowest', [0xf0, 0x90, 0x80], 0],
+  ['a truncated sequence before more text', [0xe2, 0x82, 0x41], 0],
+  ['a four-byte sequence whose last byte is not a continuation', [0xf0, 0x9f, 0x98, 0x41], 0],
+  ['an overlong two-byte form', [0xc1, 0xbf], 0],
+  ['an overlong three-byte form', [0xe0, 0x9f, 0xbf], 0],
+  ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf], 0],
+  ['a surrogate', [0xed, 0xbf, 0xbf], 0],
+  ['the lowest surrogate', [0xed, 0xa0, 0x80], 0],
+  ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 0],
+  ['an invalid lead byte', [0xff], 0],
+  ['a lead byte past F4', [0xf5, 0x80, 0x80, 0x80], 0],
 ];
 
 describe('decodeText', () => {
@@ -93,6 +100,42 @@ describe('decodeText', () => {
     const text = 'Você? '.repeat(20000);
     expect(decodeText(encodeUtf8(text), 'UTF-8')).toBe(text);
     expect(decodeText(new Uint8Array(100000).fill(0xe9), 'ISO-8859-1')).toBe('é'.repeat(100000));
+  });
+});
+
+describe('UTF-8 stays strict over a TextDecoder that replaces what it cannot read', () => {
+  const PlatformDecoder = globalThis.TextDecoder;
+  class LenientDecoder extends PlatformDecoder {
+    constructor(label?: string, options?: TextDecoderOptions) {
+      super(label, { ...options, fatal: false });
+    }
+  }
+  beforeEach(() => {
+    globalThis.TextDecoder = LenientDecoder;
+  });
+  afterEach(() => {
+    globalThis.TextDecoder = PlatformDecoder;
+  });
+
+  // Behind every length of ASCII up to three words, at every alignment in its buffer, at the end
+  // or before a word of ASCII: where the check passes over ASCII a word at a time.
+  const placements = Array.from({ length: 13 * 4 * 2 }, (_, i) => [i >> 3, (i >> 1) & 3, i & 1 ? 'aaaa' : ''] as const);
+  const place = (bytes: number[], prefix: number, shift: number, suffix: string): Uint8Array =>
+    Uint8Array.from([...Array<number>(shift).fill(0xff), ...Array<number>(prefix).fill(0x61), ...bytes, ...Buffer.from(suffix)]).subarray(shift);
+
+  test.each([
+    ...UTF8_FAULTS.map(([name, bytes, offset]) => [name, bytes, offset] as const),
+    ...UTF8_TEXTS.map(([bytes, text]) => [JSON.stringify(text), bytes, text] as const),
+  ])('%s', (_case, bytes, outcome) => {
+    for (const [prefix, shift, suffix] of placements) {
+      const body = place(bytes, prefix, shift, suffix);
+      if (typeof outcome === 'number') {
+        expect(() => new TextDecoder('utf-8', { fatal: true }).decode(body)).not.toThrow();
+        expect(() => decodeText(body, 'UTF-8')).toThrow(new CharsetError('UTF-8', prefix + outcome));
+      } else {
+        expect(decodeText(body, 'UTF-8')).toBe(`${'a'.repeat(prefix)}${outcome}${suffix}`);
+      }
+    }
   });
 });
 
