@@ -11,6 +11,7 @@ import { deferred, type Deferred } from '../../test_support/deferred';
 import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchSwipe, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
+import { badgeOn, boxOf, cardOn, type Box } from '../game_page';
 
 jest.setTimeout(30_000);
 
@@ -115,24 +116,24 @@ describe('the game in Chromium against the local server', () => {
     expect(await bottomButton()).toBe('PULAR');
 
     // The badge lies over both cards; a tap on it, even where it covers the upper card, is no choice.
-    await touchTap(badge(), { position: OVER_UPPER_CARD });
+    await touchTap(badgeOn(page), { position: OVER_UPPER_CARD });
     await page.waitForTimeout(SETTLE_MS);
     expect(apiCalls()).toHaveLength(2);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
 
-    await touchTap(card(1));
+    await touchTap(cardOn(page, 1));
     await answers.sent(1);
     // Before the answer's reply: the other card dimmed, the cards closed, the button moved on.
     expect(await looks()).toEqual([GRADIENT, LOWER_DIMMED]);
     expect(await bottomButton()).toBe('PRÓXIMO');
-    expect(await isDisabled(card(1))).toBe(true);
-    expect(await isDisabled(card(2))).toBe(true);
+    expect(await isDisabled(cardOn(page, 1))).toBe(true);
+    expect(await isDisabled(cardOn(page, 2))).toBe(true);
     await shoot('road-3-chosen');
     answers.open();
 
     // The first answer the server has ever had: the chosen option has it all.
-    await card(1).getByText('100,0%', { exact: true }).waitFor();
-    await card(2).getByText('0,0%', { exact: true }).waitFor();
+    await cardOn(page, 1).getByText('100,0%', { exact: true }).waitFor();
+    await cardOn(page, 2).getByText('0,0%', { exact: true }).waitFor();
     expect(await looks()).toEqual([GRADIENT, LOWER_DIMMED]);
     await shoot('road-4-shares');
     expectFrame(apiCalls()[2], `/tavoro/questions/${first.uuid}/answer`, '{"option":1}');
@@ -150,13 +151,13 @@ describe('the game in Chromium against the local server', () => {
     expect(await page.getByText('%').count()).toBe(0);
     await shoot('road-5-next-question');
 
-    await mouseClick(card(2));
+    await mouseClick(cardOn(page, 2));
     expect(await looks()).toEqual([UPPER_DIMMED, GRADIENT]);
     // A browser is an anonymous device: it may be dealt the same question again, and then each
     // of its two answers counts.
     const [upperShare, lowerShare] = second.uuid === first.uuid ? ['50,0%', '50,0%'] : ['0,0%', '100,0%'];
-    await card(2).getByText(lowerShare, { exact: true }).waitFor();
-    await card(1).getByText(upperShare, { exact: true }).waitFor();
+    await cardOn(page, 2).getByText(lowerShare, { exact: true }).waitFor();
+    await cardOn(page, 1).getByText(upperShare, { exact: true }).waitFor();
     await shoot('road-6-lower-chosen');
     expectFrame(apiCalls()[4], `/tavoro/questions/${second.uuid}/answer`, '{"option":2}');
   });
@@ -180,8 +181,8 @@ describe('the game in Chromium against the local server', () => {
 
     registration.open();
     await openQuestion();
-    await touchTap(card(1));
-    await card(1).getByText('100,0%', { exact: true }).waitFor();
+    await touchTap(cardOn(page, 1));
+    await cardOn(page, 1).getByText('100,0%', { exact: true }).waitFor();
   });
 
   test('a notice from the server is all the page shows, without a button, and the game never starts', async () => {
@@ -289,7 +290,7 @@ describe('the game in Chromium against the local server', () => {
     );
     await page.goto(origin.url);
 
-    await card(1).getByText(shown, { exact: true }).waitFor();
+    await cardOn(page, 1).getByText(shown, { exact: true }).waitFor();
     expect(await shownOptions()).toEqual([shown, 'Eu']);
     await shoot(`charset-${shown === 'Você' ? 'utf-8' : 'none'}`);
   });
@@ -309,8 +310,8 @@ describe('input as people give it', () => {
     await page.goto(origin.url);
     const shown = await openQuestion();
 
-    await pressWith(kind, card(option), { holdMs });
-    await card(option).getByText('100,0%', { exact: true }).waitFor();
+    await pressWith(kind, cardOn(page, option), { holdMs });
+    await cardOn(page, option).getByText('100,0%', { exact: true }).waitFor();
     expect(await looks()).toEqual(option === 1 ? [GRADIENT, LOWER_DIMMED] : [UPPER_DIMMED, GRADIENT]);
     expect(await bottomButton()).toBe('PRÓXIMO');
     expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
@@ -320,16 +321,16 @@ describe('input as people give it', () => {
   test.each(POINTERS)('a %s press on the OU badge selects nothing, also where it covers a card; on PULAR it asks again', async (kind) => {
     await page.goto(origin.url);
     await openQuestion();
-    const badgeBox = await boxOf(badge());
+    const badgeBox = await boxOf(badgeOn(page));
     // The points really lie over the cards, or the test would prove nothing.
-    expect(contains(await boxOf(card(1)), badgeBox.x + OVER_UPPER_CARD.x, badgeBox.y + OVER_UPPER_CARD.y)).toBe(true);
-    expect(contains(await boxOf(card(2)), badgeBox.x + OVER_LOWER_CARD.x, badgeBox.y + OVER_LOWER_CARD.y)).toBe(true);
+    expect(contains(await boxOf(cardOn(page, 1)), badgeBox.x + OVER_UPPER_CARD.x, badgeBox.y + OVER_UPPER_CARD.y)).toBe(true);
+    expect(contains(await boxOf(cardOn(page, 2)), badgeBox.x + OVER_LOWER_CARD.x, badgeBox.y + OVER_LOWER_CARD.y)).toBe(true);
 
-    for (const position of [undefined, OVER_UPPER_CARD, OVER_LOWER_CARD]) await pressWith(kind, badge(), { position });
+    for (const position of [undefined, OVER_UPPER_CARD, OVER_LOWER_CARD]) await pressWith(kind, badgeOn(page), { position });
     await page.waitForTimeout(SETTLE_MS);
     expect(apiCalls()).toHaveLength(2);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
-    expect([await isDisabled(card(1)), await isDisabled(card(2))]).toEqual([false, false]);
+    expect([await isDisabled(cardOn(page, 1)), await isDisabled(cardOn(page, 2))]).toEqual([false, false]);
 
     await pressWith(kind, page.getByRole('button', { name: 'PULAR' }));
     await openQuestion();
@@ -337,24 +338,24 @@ describe('input as people give it', () => {
   });
 
   test.each<[string, () => Promise<{ x: number; y: number }>]>([
-    ['the other card', async () => centreOf(await boxOf(card(2)))],
+    ['the other card', async () => centreOf(await boxOf(cardOn(page, 2)))],
     ['the OU badge, where it covers the card', async () => {
-      const badgeBox = await boxOf(badge());
+      const badgeBox = await boxOf(badgeOn(page));
       return { x: badgeBox.x + OVER_UPPER_CARD.x, y: badgeBox.y + OVER_UPPER_CARD.y };
     }],
     ['the title bar', async () => ({ x: PHONE.viewport.width / 2, y: 20 })],
   ])('a mouse press that went down on a card and comes up on %s chooses nothing, and leaves no pressed look', async (_where, whereItComesUp) => {
     await page.goto(origin.url);
     await openQuestion();
-    const upperAtRest = await card(1).screenshot();
+    const upperAtRest = await cardOn(page, 1).screenshot();
     const point = await whereItComesUp();
 
-    await mouseClick(card(1), { whileHeld: () => page.mouse.move(point.x, point.y, { steps: 4 }) });
+    await mouseClick(cardOn(page, 1), { whileHeld: () => page.mouse.move(point.x, point.y, { steps: 4 }) });
     await page.waitForTimeout(SETTLE_MS);
     expect(apiCalls()).toHaveLength(2);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
-    expect([await isDisabled(card(1)), await isDisabled(card(2))]).toEqual([false, false]);
-    expect(await card(1).screenshot()).toEqual(upperAtRest);
+    expect([await isDisabled(cardOn(page, 1)), await isDisabled(cardOn(page, 2))]).toEqual([false, false]);
+    expect(await cardOn(page, 1).screenshot()).toEqual(upperAtRest);
   });
 
   test.each(['mouse', 'pen'] as const)('a %s tap on a card changes the page once, as it comes up: the press ends and chooses in one draw', async (kind) => {
@@ -365,8 +366,8 @@ describe('input as people give it', () => {
     await openQuestion();
     await page.evaluate(countChangesFromRelease);
 
-    await pressWith(kind, card(2));
-    await card(2).and(page.locator('[aria-disabled="true"]')).waitFor();
+    await pressWith(kind, cardOn(page, 2));
+    await cardOn(page, 2).and(page.locator('[aria-disabled="true"]')).waitFor();
     await page.waitForTimeout(SETTLE_MS);
     expect(await page.evaluate(() => (window as ChangeCountingWindow).changesSinceRelease)).toBe(1);
     expect(await looks()).toEqual([UPPER_DIMMED, GRADIENT]);
@@ -390,7 +391,7 @@ describe('input as people give it', () => {
       whileHeld: async () => {
         loading.open();
         await openQuestion();
-        expect(contains(await boxOf(card(1)), whereUpperCardComes.x, whereUpperCardComes.y)).toBe(true);
+        expect(contains(await boxOf(cardOn(page, 1)), whereUpperCardComes.x, whereUpperCardComes.y)).toBe(true);
       },
     });
     await page.waitForTimeout(SETTLE_MS);
@@ -399,8 +400,8 @@ describe('input as people give it', () => {
     expect(await bottomButton()).toBe('PULAR');
 
     // The next press, begun on the card, chooses it.
-    await pressWith(kind, card(1));
-    await card(1).getByText('100,0%', { exact: true }).waitFor();
+    await pressWith(kind, cardOn(page, 1));
+    await cardOn(page, 1).getByText('100,0%', { exact: true }).waitFor();
     expect(apiCalls()).toHaveLength(3);
   });
 
@@ -432,7 +433,7 @@ describe('input as people give it', () => {
     const answers = await gate('/answer');
     await page.goto(origin.url);
     await openQuestion();
-    const [upper, lower] = [card(1), card(2)];
+    const [upper, lower] = [cardOn(page, 1), cardOn(page, 2)];
     const upperAtRest = await upper.screenshot();
 
     let litWhileHeld = false;
@@ -461,22 +462,22 @@ describe('the page under a finger', () => {
     await page.goto(origin.url);
     await openQuestion();
 
-    const { width, height } = await boxOf(card(1));
-    const atRest = await card(1).screenshot();
+    const { width, height } = await boxOf(cardOn(page, 1));
+    const atRest = await cardOn(page, 1).screenshot();
     const flicks = [
       { from: { x: 10, y: height / 2 }, to: { x: width - 10, y: height / 2 } },
       { from: { x: width - 10, y: height / 2 }, to: { x: 10, y: height / 2 } },
       { from: { x: width / 2, y: 10 }, to: { x: width / 2, y: height - 10 } },
     ];
     for (const flick of flicks) {
-      await touchSwipe(card(1), flick);
+      await touchSwipe(cardOn(page, 1), flick);
       await page.waitForTimeout(SETTLE_MS);
       expect(page.url()).toBe(origin.url);
     }
     expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
     // A press that chose nothing leaves no look of a press behind.
-    expect(await card(1).screenshot()).toEqual(atRest);
+    expect(await cardOn(page, 1).screenshot()).toEqual(atRest);
     // Chrome on Android pulls to refresh, which this browser does not: the page's root forbids it too.
     const rootGestures = await page.evaluate(() => {
       const { overscrollBehaviorX, overscrollBehaviorY } = getComputedStyle(document.documentElement);
@@ -484,8 +485,8 @@ describe('the page under a finger', () => {
     });
     expect(rootGestures).toEqual({ overscrollBehaviorX: 'none', overscrollBehaviorY: 'none' });
 
-    await touchTap(card(2));
-    await card(2).getByText('100,0%', { exact: true }).waitFor();
+    await touchTap(cardOn(page, 2));
+    await cardOn(page, 2).getByText('100,0%', { exact: true }).waitFor();
   });
 });
 
@@ -509,7 +510,7 @@ describe('the keyboard', () => {
     await pressKey(page, key);
     // The focus moves on to the button that moves on, rather than to nothing.
     expect(await focusedName()).toBe('PRÓXIMO');
-    await card(option).getByText('100,0%', { exact: true }).waitFor();
+    await cardOn(page, option).getByText('100,0%', { exact: true }).waitFor();
     expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
     // Each card is named in the order it shows its option and its share.
     expect(await pressedButtons()).toEqual([option === 1 ? `100,0%, ${shown.option_1}` : `${shown.option_2}, 100,0%`]);
@@ -526,10 +527,10 @@ describe('the keyboard', () => {
   test('a focused card wears a ring of two tones, one of which stands out 3:1 from every colour of its gradient', async () => {
     await page.goto(origin.url);
     await openQuestion();
-    const unfocused = await card(1).screenshot();
+    const unfocused = await cardOn(page, 1).screenshot();
     for (const option of [1, 2] as const) {
       await pressKey(page, 'Tab');
-      const ring = await card(option).evaluate((element) => {
+      const ring = await cardOn(page, option).evaluate((element) => {
         const style = getComputedStyle(element, '::after');
         return { content: style.content, outer: style.borderTopColor, width: style.borderTopWidth, inner: style.boxShadow };
       });
@@ -544,7 +545,7 @@ describe('the keyboard', () => {
       }
     }
     await pressKey(page, 'Tab');
-    expect(await card(1).screenshot()).toEqual(unfocused);
+    expect(await cardOn(page, 1).screenshot()).toEqual(unfocused);
   });
 
   test.each<PointerKind>(['mouse', 'touch'])('a %s press on a card chooses it and leaves the focus where the keyboard put it', async (kind) => {
@@ -553,8 +554,8 @@ describe('the keyboard', () => {
     for (let stop = 0; stop < 3; stop++) await pressKey(page, 'Tab');
     expect(await focusedName()).toBe('PULAR');
 
-    await pressWith(kind, card(1));
-    await card(1).getByText('100,0%', { exact: true }).waitFor();
+    await pressWith(kind, cardOn(page, 1));
+    await cardOn(page, 1).getByText('100,0%', { exact: true }).waitFor();
     expect(await focusedName()).toBe('PRÓXIMO');
     await pressKey(page, 'Enter');
     await openQuestion();
@@ -571,7 +572,7 @@ describe('what a screen reader gets', () => {
     expect(await page.getByRole('main').count()).toBe(1);
     await page.evaluate(recordAnnouncements);
 
-    await mouseClick(card(2));
+    await mouseClick(cardOn(page, 2));
     await answers.sent(1);
     expect(await tree()).toEqual([
       'heading "Esse ou Aquele?" [level=1]',
@@ -582,7 +583,7 @@ describe('what a screen reader gets', () => {
     ]);
     answers.open();
 
-    await card(2).getByText('100,0%', { exact: true }).waitFor();
+    await cardOn(page, 2).getByText('100,0%', { exact: true }).waitFor();
     await page.waitForTimeout(SETTLE_MS);
     // The choice as it is made, then the shares as they come.
     expect(await announcements()).toEqual([[`Você escolheu: ${lower}`], [`${upper}, 0,0%`, `${lower}, 100,0%`]]);
@@ -605,8 +606,8 @@ describe('what a screen reader gets', () => {
   test('a screen reader activates a card with a click that no pointer went down for, and it chooses', async () => {
     await page.goto(origin.url);
     const shown = await openQuestion();
-    await card(2).evaluate((element) => (element as HTMLElement).click());
-    await card(2).getByText('100,0%', { exact: true }).waitFor();
+    await cardOn(page, 2).evaluate((element) => (element as HTMLElement).click());
+    await cardOn(page, 2).getByText('100,0%', { exact: true }).waitFor();
     expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, '{"option":2}');
   });
 
@@ -681,12 +682,12 @@ describe('axe-core on every state', () => {
     await openQuestion();
     expect(await seriousFindings()).toEqual([]);
 
-    await (desktop ? mouseClick(card(1)) : touchTap(card(1)));
+    await (desktop ? mouseClick(cardOn(page, 1)) : touchTap(cardOn(page, 1)));
     await answers.sent(1);
     expect(await seriousFindings()).toEqual([]);
 
     answers.open();
-    await card(1).getByText('100,0%', { exact: true }).waitFor();
+    await cardOn(page, 1).getByText('100,0%', { exact: true }).waitFor();
     expect(await seriousFindings()).toEqual([]);
   });
 
@@ -738,29 +739,6 @@ describe('status views', () => {
 
 // ---------------------------------------------------------------------------------------------
 // What the page shows
-
-/** The upper (1) or lower (2) card: the buttons named by their option. */
-function card(option: 1 | 2): Locator {
-  return page.locator('button[aria-label]').nth(option - 1);
-}
-
-/** The OU badge: the box around its text. */
-function badge(): Locator {
-  return page.getByText('OU', { exact: true }).locator('..');
-}
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-async function boxOf(locator: Locator): Promise<Box> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error(`${locator.toString()} is not drawn`);
-  return box;
-}
 
 function centreOf(box: Box): { x: number; y: number } {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -874,7 +852,7 @@ async function announcements(): Promise<string[][]> {
 }
 
 async function shownOptions(): Promise<string[]> {
-  return Promise.all([1, 2].map((option) => card(option as 1 | 2).innerText()));
+  return Promise.all([1, 2].map((option) => cardOn(page, option as 1 | 2).innerText()));
 }
 
 /** Waits for the cards of an open question and says which question of the bank they show. */
@@ -890,7 +868,7 @@ async function openQuestion(): Promise<Question> {
 /** Each card's background: its gradient, or the flat colour of a dimmed card. */
 async function looks(): Promise<(typeof GRADIENT | Colour)[]> {
   const looks = await Promise.all(
-    [card(1), card(2)].map((locator) =>
+    [cardOn(page, 1), cardOn(page, 2)].map((locator) =>
       locator.evaluate((element) => {
         const gradient = [element, ...Array.from(element.querySelectorAll('*'))].some((node) => getComputedStyle(node).backgroundImage.startsWith('linear-gradient'));
         return gradient ? null : getComputedStyle(element).backgroundColor;

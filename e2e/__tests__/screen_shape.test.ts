@@ -8,6 +8,7 @@ import { launchChromium } from '../../test_support/chromium';
 import { touchTap } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
+import { badgeOn, boxOf, cardOn } from '../game_page';
 
 // The game's shape whatever its texts and the window: options far longer than the bank's, small
 // and zoomed windows, a finger that misses the bottom button by a little.
@@ -31,13 +32,6 @@ const CARDS_MAX_WIDTH = 600;
 const CARD_MIN_HEIGHT = 170;
 // Half the badge's height: how far it reaches into each card.
 const BADGE_REACH = 28;
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 let origin: LocalOrigin;
 let browser: Browser;
@@ -85,7 +79,7 @@ describe('options of 200 characters', () => {
     await page.goto(origin.url);
     await optionText(1, SHORT.option_1).waitFor();
     const shortOpen = await looksOfTheRest();
-    await touchTap(card(1));
+    await touchTap(cardOn(page, 1));
     await band(1, '100,0%').waitFor();
     const shortResolved = await looksOfTheRest(true);
 
@@ -96,14 +90,14 @@ describe('options of 200 characters', () => {
     for (const option of [1, 2] as const) await expectFitted(option, false);
     expect(await looksOfTheRest()).toEqual(shortOpen);
 
-    await touchTap(card(1));
+    await touchTap(cardOn(page, 1));
     await band(1, '100,0%').waitFor();
     await shoot(`${name}-answered`);
     for (const option of [1, 2] as const) await expectFitted(option, true);
     expect(await looksOfTheRest(true)).toEqual(shortResolved);
     // A screen reader still gets each whole option, whatever the card shows of it.
-    expect(await card(1).getAttribute('aria-label')).toBe(`100,0%, ${LONG_UPPER}`);
-    expect(await card(2).getAttribute('aria-label')).toBe(`${LONG_LOWER}, 0,0%`);
+    expect(await cardOn(page, 1).getAttribute('aria-label')).toBe(`100,0%, ${LONG_UPPER}`);
+    expect(await cardOn(page, 2).getAttribute('aria-label')).toBe(`${LONG_LOWER}, 0,0%`);
   });
 });
 
@@ -122,7 +116,7 @@ describe('large screens and short windows', () => {
     await page.goto(origin.url);
     await optionText(1, LONG_UPPER).waitFor();
     const { width: viewportWidth, height: viewportHeight } = options.viewport ?? { width: 0, height: 0 };
-    const [upper, lower] = [await boxOf(card(1)), await boxOf(card(2))];
+    const [upper, lower] = [await boxOf(cardOn(page, 1)), await boxOf(cardOn(page, 2))];
     expect(Math.abs(upper.height - lower.height)).toBeLessThanOrEqual(1);
     for (const box of [upper, lower]) {
       expect(box.width).toBeLessThanOrEqual(CARDS_MAX_WIDTH);
@@ -135,7 +129,7 @@ describe('large screens and short windows', () => {
     await shoot(`${name}-open`);
 
     // The lower card is brought into view and chosen, as a finger would after scrolling to it.
-    await touchTap(card(2));
+    await touchTap(cardOn(page, 2));
     await band(2, '100,0%').waitFor();
     await shoot(`${name}-answered`);
     for (const option of [1, 2] as const) await expectFitted(option, true);
@@ -213,7 +207,7 @@ function recordFirstDrawnSize(option: string): void {
 /** Checks the option on card `option`: inside its room on the card, as large as fits there, or cut at the floor. */
 async function expectFitted(option: 1 | 2, banded: boolean): Promise<void> {
   const text = optionText(option, option === 1 ? LONG_UPPER : LONG_LOWER);
-  const cardBox = await boxOf(card(option));
+  const cardBox = await boxOf(cardOn(page, option));
   const box = await boxOf(text);
   const room = {
     top: cardBox.y + (banded && option === 1 ? BAND : 0),
@@ -229,7 +223,7 @@ async function expectFitted(option: 1 | 2, banded: boolean): Promise<void> {
     else expect(box.y + box.height).toBeLessThanOrEqual(bandBox.y);
   }
   // Nor does any of it lie under the badge, where the cards meet.
-  const badgeBox = await boxOf(badge());
+  const badgeBox = await boxOf(badgeOn(page));
   if (option === 1) expect(box.y + box.height).toBeLessThanOrEqual(badgeBox.y);
   else expect(box.y).toBeGreaterThanOrEqual(badgeBox.y + badgeBox.height);
 
@@ -269,7 +263,7 @@ async function looksOfTheRest(banded = false): Promise<Buffer[]> {
     { x: 0, y: 0, width, height: 64 },
     { x: 0, y: height - 80, width, height: 80 },
   ];
-  const parts = [badge(), ...(banded ? [band(1), band(2)] : [])];
+  const parts = [badgeOn(page), ...(banded ? [band(1), band(2)] : [])];
   return [...(await Promise.all(bars.map((clip) => page.screenshot({ clip })))), ...(await Promise.all(parts.map((part) => part.screenshot())))];
 }
 
@@ -282,28 +276,14 @@ function serve(question: Question): void {
   origin.server.testing.forceReply('question', reply, { times: 1 });
 }
 
-function card(option: 1 | 2): Locator {
-  return page.locator('button[aria-label]').nth(option - 1);
-}
-
 function optionText(option: 1 | 2, text: string): Locator {
-  return card(option).getByText(text, { exact: true });
+  return cardOn(page, option).getByText(text, { exact: true });
 }
 
 /** Card `option`'s band: the box around its percentage. */
 function band(option: 1 | 2, percentage?: string): Locator {
-  const share = percentage === undefined ? card(option).getByText(/%$/) : card(option).getByText(percentage, { exact: true });
+  const share = percentage === undefined ? cardOn(page, option).getByText(/%$/) : cardOn(page, option).getByText(percentage, { exact: true });
   return share.locator('..');
-}
-
-function badge(): Locator {
-  return page.getByText('OU', { exact: true }).locator('..');
-}
-
-async function boxOf(locator: Locator): Promise<Box> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error(`${locator.toString()} is not drawn`);
-  return box;
 }
 
 async function shoot(name: string): Promise<void> {
