@@ -10,7 +10,6 @@ import { CACHE, REPO_ROOT } from './paths';
 /** Every web export the demo, the browser tests and the benchmark make for themselves. */
 export const BUILD_CACHE = path.join(CACHE, 'web_builds');
 
-const EXPO_CLI = require.resolve('expo/bin/cli');
 const JS_FOLDER = path.join('_expo', 'static', 'js', 'web');
 
 // What the app's web bundle is made from; tests beside the code are not.
@@ -119,7 +118,8 @@ async function readStamp(file: string): Promise<Stamp | undefined> {
 
 function runExpoExport(recipe: WebBuildRecipe, outputDir: string, metroTemp: string, clear: boolean): Promise<void> {
   const args = [
-    EXPO_CLI,
+    // The project's own Expo, which for another checkout may be another version than this one's.
+    require.resolve('expo/bin/cli', { paths: [recipe.projectRoot] }),
     'export',
     '--platform',
     'web',

@@ -16,7 +16,7 @@
  *
  * The base is checked out once, as a detached git worktree in the system's temporary folder
  * (outside this checkout, where Jest and ESLint would find a second copy of everything), with this
- * checkout's node_modules linked in; its package-lock.json must therefore be this one's.
+ * checkout's node_modules linked in when its package-lock.json is this one's, else with its own.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, symlinkSync } from 'node:fs';
@@ -140,7 +140,12 @@ function git(...args: string[]): string {
   return execFileSync('git', args, { cwd: REPO_ROOT, encoding: 'utf8' }).trim();
 }
 
-/** The base's files in a worktree of their own, made once, sharing this checkout's packages. */
+/**
+ * The base's files in a worktree of their own, made once. A base with this checkout's
+ * package-lock.json shares its packages; one with another gets its own, installed once without
+ * install scripts (a web export needs none), so a base from before a change of versions builds
+ * with the versions it had.
+ */
 function baseCheckout(commit: string): string {
   const folder = path.join(tmpdir(), 'esse-ou-aquele-ab', commit);
   if (!existsSync(folder)) {
@@ -148,11 +153,14 @@ function baseCheckout(commit: string): string {
     git('worktree', 'prune');
     git('worktree', 'add', '--detach', folder, commit);
   }
-  if (!readFileSync(path.join(folder, 'package-lock.json')).equals(readFileSync(path.join(REPO_ROOT, 'package-lock.json')))) {
-    throw new Error(`${commit.slice(0, 9)} has another package-lock.json: its packages are not these`);
-  }
   const modules = path.join(folder, 'node_modules');
-  if (!existsSync(modules)) symlinkSync(path.join(REPO_ROOT, 'node_modules'), modules, 'dir');
+  if (existsSync(modules)) return folder;
+  if (readFileSync(path.join(folder, 'package-lock.json')).equals(readFileSync(path.join(REPO_ROOT, 'package-lock.json')))) {
+    symlinkSync(path.join(REPO_ROOT, 'node_modules'), modules, 'dir');
+  } else {
+    console.log(`${commit.slice(0, 9)} has another package-lock.json: installing its packages in ${folder} (once)...`);
+    execFileSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: folder, stdio: 'inherit' });
+  }
   return folder;
 }
 

@@ -5,7 +5,7 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { decodedMappings, TraceMap } from '@jridgewell/trace-mapping';
+import { decodedMappings, FlattenMap, TraceMap } from '@jridgewell/trace-mapping';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../test_support/chromium';
@@ -60,10 +60,11 @@ export async function openTracedBuild(page: TracedPage, log: (line: string) => v
 /**
  * The source maps of a build's `scripts`, by file name, keeping only the segments that have an
  * origin: code a transform added without one (the interop helper of an `import * as`) is put to
- * the mapped code before it on its line, the statement it was made for.
+ * the mapped code before it on its line, the statement it was made for. Expo writes a map of
+ * sections, one per module; it is read as one flat map.
  */
 export function sourceMapsOf(scripts: readonly string[]): Map<string, TraceMap> {
-  return new Map(scripts.map((script) => [path.basename(script), mappedOnly(new TraceMap(readFileSync(`${script}.map`, 'utf8')))]));
+  return new Map(scripts.map((script) => [path.basename(script), mappedOnly(new FlattenMap(readFileSync(`${script}.map`, 'utf8')))]));
 }
 
 function mappedOnly(map: TraceMap): TraceMap {
