@@ -134,6 +134,16 @@ async function compareLoads(browser: Browser, origins: readonly LocalOrigin[], n
   const difference = (time: (load: Load) => number): string => ms(median(loads[1].map((load, turn) => time(load) - time(loads[0][turn]!))));
   const road = MILESTONES.map(([milestone]) => `${milestone} ${difference((load) => load.milestones[milestone] ?? NaN)}`);
   console.log(`this checkout - base, per turn: median ${difference((load) => load.painted)}; ${road.join(', ')}`);
+  // A milestone's difference carries every stage's noise before it; a stage's own length carries only its own.
+  const stages = stageLengths(loads[0][0]!).map(([stage], index) => `${stage} ${difference((load) => stageLengths(load)[index]![1])}`);
+  console.log(`each stage's length, this checkout - base, per turn: ${stages.join(', ')}`);
+}
+
+/** The road of a load as stages: from navigation to the first milestone, between milestones, and on to both cards painted. */
+function stageLengths(load: Load): [string, number][] {
+  const names = ['navigation', ...MILESTONES.map(([milestone]) => milestone), 'painted'];
+  const times = [0, ...MILESTONES.map(([milestone]) => load.milestones[milestone] ?? NaN), load.painted];
+  return names.slice(1).map((name, index) => [`${names[index]} -> ${name}`, times[index + 1]! - times[index]!]);
 }
 
 function git(...args: string[]): string {

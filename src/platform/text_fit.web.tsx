@@ -22,7 +22,7 @@ interface Fit {
  * frame, and reading the laid-out page there costs nothing more: a text that fits at its size,
  * as most do, costs one look at its height.
  */
-export function useTextFit(areaRef: RefObject<HostInstance | null>, { text, size, floor }: FitRequest): TextFit {
+export function useTextFit(areaRef: RefObject<HostInstance | null>, { text, size, floor, paddingVertical }: FitRequest): TextFit {
   const [fit, setFit] = useState<Fit>(() => ({ fontSize: size, numberOfLines: undefined }));
   const drawn = useRef(fit);
   useLayoutEffect(() => {
@@ -34,14 +34,16 @@ export function useTextFit(areaRef: RefObject<HostInstance | null>, { text, size
     if (!area) return undefined;
     // The box's size at the last fit: a resize that leaves it alone needs none.
     let fittedIn = '';
-    const refit = (): Fit | null => {
-      fittedIn = boxSize(area);
-      const next = fitText(area, text, size, floor, drawn.current.fontSize === size && drawn.current.numberOfLines === undefined);
+    const refit = (box = boxSize(area)): Fit | null => {
+      fittedIn = box;
+      const atSize = drawn.current.fontSize === size && drawn.current.numberOfLines === undefined;
+      const next = fitText(area, text, size, floor, paddingVertical, atSize);
       return sameFit(next, drawn.current) ? null : next;
     };
     const observer = new ResizeObserver(() => {
-      if (boxSize(area) === fittedIn) return;
-      const next = refit();
+      const now = boxSize(area);
+      if (now === fittedIn) return;
+      const next = refit(now);
       // Drawn now, before the frame is painted.
       if (next) flushSync(() => setFit(next));
     });
@@ -57,7 +59,7 @@ export function useTextFit(areaRef: RefObject<HostInstance | null>, { text, size
       observer.disconnect();
       document.fonts?.removeEventListener('loadingdone', fontCame);
     };
-  }, [areaRef, text, size, floor]);
+  }, [areaRef, text, size, floor, paddingVertical]);
 
   return { fontSize: fit.fontSize, numberOfLines: fit.numberOfLines, textProps: {}, probe: null };
 }
@@ -72,17 +74,18 @@ function sameFit(a: Fit, b: Fit): boolean {
 
 /**
  * The largest size on the grid, from `floor` to `size`, at which `text` fits the content box
- * of `area`, drawn as the area's first child is; below the floor, the floor and the lines it
- * holds. `atSize` says the child is drawn at `size`, uncut, so that it can be read directly.
+ * of `area`, drawn as the area's first child is, `paddingVertical` in from its top and bottom;
+ * below the floor, the floor and the lines it holds. `atSize` says the child is drawn at `size`,
+ * uncut, so that it can be read directly: for a text that fits, as most do, that is all it reads.
  */
-function fitText(area: HTMLElement, text: string, size: number, floor: number, atSize: boolean): Fit {
+function fitText(area: HTMLElement, text: string, size: number, floor: number, paddingVertical: number, atSize: boolean): Fit {
   const drawnText = area.firstElementChild as HTMLElement | null;
   const whole = { fontSize: size, numberOfLines: undefined };
   if (!drawnText) return whole;
-  const padding = getComputedStyle(area);
-  const roomHeight = area.clientHeight - parseFloat(padding.paddingTop) - parseFloat(padding.paddingBottom);
+  const roomHeight = area.clientHeight - 2 * paddingVertical;
   if (atSize && drawnText.getBoundingClientRect().height <= roomHeight) return whole;
 
+  const padding = getComputedStyle(area);
   const roomWidth = area.clientWidth - parseFloat(padding.paddingLeft) - parseFloat(padding.paddingRight);
   // A copy with the text's own classes and style, laid out apart from everything else.
   const probe = drawnText.cloneNode(false) as HTMLElement;

@@ -30,13 +30,8 @@ export function CardsFrame({ children }: { readonly children: ReactNode }): Reac
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const roomy = height - insets.top - insets.bottom - BARS_HEIGHT >= MIN_FRAME_HEIGHT;
-  if (roomy) {
-    return (
-      <View style={styles.frame}>
-        <View style={[styles.column, styles.filling]}>{children}</View>
-      </View>
-    );
-  }
+  // One view where the window has room: the cards' first draw, which the player waits for, makes no more than it needs.
+  if (roomy) return <View style={[styles.column, styles.filling]}>{children}</View>;
   return (
     <ScrollView style={styles.frame}>
       <View style={[styles.column, styles.least]}>{children}</View>

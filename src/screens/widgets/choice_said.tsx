@@ -1,5 +1,5 @@
 import { memo, useEffect, useState, type ReactElement } from 'react';
-import { Text } from 'react-native-paper';
+import { Text } from 'react-native';
 
 import { afterPaint } from '../../platform/after_paint';
 import { QUESTION_TEXTS } from '../texts';
@@ -24,6 +24,7 @@ export function ChoiceSaid({ option }: { option: string | null }): ReactElement 
   return <SaidText text={said} />;
 }
 
+// React Native's own text, not Paper's: it is never seen, only said, and it comes with the cards' first draw.
 const SaidText = memo(function SaidText({ text }: { text: string }): ReactElement {
   return <Text>{text}</Text>;
 });
