@@ -24,10 +24,12 @@ interface Fit {
  */
 export function useTextFit(areaRef: RefObject<HostInstance | null>, { text, size, floor, paddingVertical }: FitRequest): TextFit {
   const [fit, setFit] = useState<Fit>(() => ({ fontSize: size, numberOfLines: undefined }));
+  // The fit on the screen: it changes only here, drawn at once.
   const drawn = useRef(fit);
-  useLayoutEffect(() => {
-    drawn.current = fit;
-  });
+  const draw = (next: Fit): void => {
+    drawn.current = next;
+    flushSync(() => setFit(next));
+  };
 
   useLayoutEffect(() => {
     const area = areaRef.current as unknown as HTMLElement | null;
@@ -45,14 +47,14 @@ export function useTextFit(areaRef: RefObject<HostInstance | null>, { text, size
       if (now === fittedIn) return;
       const next = refit(now);
       // Drawn now, before the frame is painted.
-      if (next) flushSync(() => setFit(next));
+      if (next) draw(next);
     });
     observer.observe(area);
     // A font that comes late changes every text's measure; before the first fit, that fit is still to come.
     const fontCame = (): void => {
       if (fittedIn === '') return;
       const later = refit();
-      if (later) flushSync(() => setFit(later));
+      if (later) draw(later);
     };
     document.fonts?.addEventListener('loadingdone', fontCame);
     return () => {
