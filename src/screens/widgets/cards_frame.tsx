@@ -24,13 +24,15 @@ const BARS_HEIGHT = 64 + 80;
 /**
  * Where the cards are drawn: the content area, bounded in width, and scrolled in a window too
  * short for them. Told from the window's size, so that the first frame already has it right; a
- * window with room draws no scroll view at all, and so draws the cards exactly as before.
+ * phone's window, with room for the cards and narrower than the bound, draws nothing around them.
  */
 export function CardsFrame({ children }: { readonly children: ReactNode }): ReactElement {
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const roomy = height - insets.top - insets.bottom - BARS_HEIGHT >= MIN_FRAME_HEIGHT;
-  // One view where the window has room: the cards' first draw, which the player waits for, makes no more than it needs.
+  const wide = width - insets.left - insets.right > CARDS_MAX_WIDTH + 2 * CARDS_MARGIN;
+  // A phone's window is within the bound: nothing is drawn around the cards, whose first draw the player waits for.
+  if (roomy && !wide) return <>{children}</>;
   if (roomy) return <View style={[styles.column, styles.filling]}>{children}</View>;
   return (
     <ScrollView style={styles.frame}>
