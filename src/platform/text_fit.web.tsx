@@ -24,16 +24,16 @@ interface Fit {
  */
 export function useTextFit(areaRef: RefObject<HostInstance | null>, { text, size, floor, paddingVertical }: FitRequest): TextFit {
   const [fit, setFit] = useState<Fit>(() => ({ fontSize: size, numberOfLines: undefined }));
-  // The fit on the screen: it changes only here, drawn at once.
+  // The fit on the screen: it changes only in `draw` below, drawn at once.
   const drawn = useRef(fit);
-  const draw = (next: Fit): void => {
-    drawn.current = next;
-    flushSync(() => setFit(next));
-  };
 
   useLayoutEffect(() => {
     const area = areaRef.current as unknown as HTMLElement | null;
     if (!area) return undefined;
+    const draw = (next: Fit): void => {
+      drawn.current = next;
+      flushSync(() => setFit(next));
+    };
     // The box's size at the last fit: a resize that leaves it alone needs none.
     let fittedIn = '';
     const refit = (box = boxSize(area)): Fit | null => {
