@@ -15,7 +15,8 @@ import { badgeOn, boxOf, cardOn, type Box } from '../game_page';
 
 jest.setTimeout(30_000);
 
-const SCREENSHOTS = path.join(__dirname, '..', 'screenshots');
+// A folder of this file's own: the other browser tests, running at the same time, keep theirs beside it.
+const SCREENSHOTS = path.join(__dirname, '..', 'screenshots', 'game');
 
 // A phone's browser: the device facts the app reports come from this user agent.
 const PHONE = {
