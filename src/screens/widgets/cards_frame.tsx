@@ -17,6 +17,8 @@ export const CARD_MIN_HEIGHT = 170;
 
 // The cards' own margin, around both.
 const CARDS_MARGIN = 8;
+// The widest the cards' column is: the cards at their widest, and their margin.
+const COLUMN_MAX_WIDTH = CARDS_MAX_WIDTH + 2 * CARDS_MARGIN;
 const MIN_FRAME_HEIGHT = 2 * CARD_MIN_HEIGHT + 2 * CARDS_MARGIN;
 // What the screen draws above and below the cards: the title bar and the bottom bar.
 const BARS_HEIGHT = 64 + 80;
@@ -30,7 +32,7 @@ export function CardsFrame({ children }: { readonly children: ReactNode }): Reac
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const roomy = height - insets.top - insets.bottom - BARS_HEIGHT >= MIN_FRAME_HEIGHT;
-  const wide = width - insets.left - insets.right > CARDS_MAX_WIDTH + 2 * CARDS_MARGIN;
+  const wide = width - insets.left - insets.right > COLUMN_MAX_WIDTH;
   // A phone's window is within the bound: nothing is drawn around the cards, whose first draw the player waits for.
   if (roomy && !wide) return <>{children}</>;
   if (roomy) return <View style={[styles.column, styles.filling]}>{children}</View>;
@@ -47,7 +49,7 @@ const styles = StyleSheet.create({
   },
   column: {
     width: '100%',
-    maxWidth: CARDS_MAX_WIDTH + 2 * CARDS_MARGIN,
+    maxWidth: COLUMN_MAX_WIDTH,
     alignSelf: 'center',
   },
   filling: {
