@@ -57,7 +57,8 @@ class AppHttpClientFactory(private val timeoutMillis: Long = TIMEOUT_MILLIS) : O
  * - after a 503 whose Retry-After is 0.
  * [network] sees each attempt on its connection: it makes such a failure final, and shows OkHttp a
  * Retry-After that asks for a wait. [application], around OkHttp's retry loop, puts the server's
- * own Retry-After back, so the caller gets the reply as it was sent.
+ * own Retry-After back, so the caller gets the reply as it was sent. (One-shot request bodies,
+ * OkHttp's own switch, would stop the POSTs' re-sends but not a GET's, which has no body.)
  */
 object SendOnce {
   /** Retry-After values that [network] took off a call's reply, for [application] to put back. */
@@ -98,7 +99,7 @@ object SendOnce {
   }
 
   private const val RETRY_AFTER = "Retry-After"
-  // OkHttp sends nothing again after a 408 that asks for a wait above 0, or a 503 that asks for any.
+  // OkHttp sends nothing again after a 408 or a 503 whose Retry-After asks for a wait.
   private const val WAIT_SECONDS = "1"
   private const val REQUEST_TIMEOUT = 408
   private const val SERVICE_UNAVAILABLE = 503
