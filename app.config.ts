@@ -1,10 +1,8 @@
-// Expo's loader compiles this file and each config plugin alone, and Node loads no TypeScript by
-// itself: tsx's hook loads the TypeScript modules that they import.
-import 'tsx/cjs';
-
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { checkBuildSettings, onlyPrintsConfig, readProjectLink, type Environment } from './config/build_settings';
+// Expo's loader compiles this file and each config plugin itself; the TypeScript they import is
+// Node's to load, which it does by stripping the types, for a path that names its file whole.
+import { checkBuildSettings, onlyPrintsConfig, readProjectLink, type Environment } from './config/build_settings.ts';
 // Plain data, so that the config reads it without loading the app's code.
 import { fontFamily as FONT_FAMILY } from './src/font_family.json';
 

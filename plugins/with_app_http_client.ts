@@ -2,7 +2,7 @@ import { withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { withApplicationCall } from './main_application_code';
+import { withApplicationCall } from './main_application_code.ts';
 
 /** The Kotlin that builds the app's OkHttp client; README.md beside it says what that client does. */
 export const CLIENT_FACTORY_SOURCE = path.join(__dirname, 'kotlin', 'AppHttpClientFactory.kt');

@@ -1,6 +1,6 @@
 import { AndroidConfig, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
 
-import { withApplicationCall } from './main_application_code';
+import { withApplicationCall } from './main_application_code.ts';
 
 /**
  * Light pages only: the status bar draws dark icons, and the app runs in the light configuration

@@ -2,7 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ANDROID_ID, PLAN, REGISTER, REQUESTS, TIMEOUT_MS, TOKEN } from './okhttp_probe/app_requests';
+import {
+  ANDROID_ID,
+  PLAN,
+  REGISTER,
+  REGISTER_PAST_REFUSAL,
+  REGISTER_REFUSED,
+  REQUESTS,
+  RESEND_CASES,
+  resendRequests,
+  STALL,
+  TIMEOUT_MS,
+  TOKEN,
+} from './okhttp_probe/app_requests';
 import { buildProbe, checkToolchain, runProbe, WirePeer, type ProbeRun } from './okhttp_probe/okhttp_probe';
 
 // The client that plugins/kotlin/AppHttpClientFactory.kt builds, compiled on the JVM with React
@@ -35,13 +47,20 @@ describe("the app's OkHttp client, on the JVM", () => {
     expect(answered.filter((arrival) => !peer.closedByClient.has(arrival.connection))).toEqual([]);
   });
 
-  test.each([
-    ['a 408', '/tavoro/questions/q408/answer', 'reply\t408'],
-    ['a 503 with Retry-After: 0', '/tavoro/questions/q503/answer', 'reply\t503'],
-    ['a connection reset once the body is sent', '/tavoro/questions/reset/answer', expect.stringMatching(/^failure\t/)],
-  ])('sends a request once after %s, and hands the app what came back', (_case, target, outcome) => {
-    expect(peer.requestsTo(target)).toHaveLength(1);
-    expect(outcomeOf(target)).toEqual(outcome);
+  describe.each(RESEND_CASES)('after $name', ({ id, outcome }) => {
+    test.each(resendRequests(id))('sends the $method once, and hands the app what came back', ({ path: target }) => {
+      expect(peer.requestsTo(target)).toHaveLength(1);
+      expect(outcomeOf(target)).toBe(outcome);
+    });
+  });
+
+  test("moves on to the host's next address when the first refuses the connection, and sends the request there once", () => {
+    expect(peer.requestsTo(REGISTER_PAST_REFUSAL.path)).toHaveLength(1);
+    expect(outcomeOf(REGISTER_PAST_REFUSAL.path)).toBe('reply\t200');
+  });
+
+  test('fails with the refusal when every address of the host refuses', () => {
+    expect(outcomeOf(REGISTER_REFUSED.path)).toBe('failure\tjava.net.ConnectException');
   });
 
   test('puts the header names on the wire in lower case, with the body as the app wrote it', () => {
@@ -66,7 +85,7 @@ describe("the app's OkHttp client, on the JVM", () => {
   });
 
   test('ends the call with a time-out when the server takes the request and never answers', () => {
-    expect(peer.requestsTo('/tavoro/questions/stall/answer')).toHaveLength(1);
-    expect(outcomeOf('/tavoro/questions/stall/answer')).toBe('failure\tjava.net.SocketTimeoutException');
+    expect(peer.requestsTo(STALL.path)).toHaveLength(1);
+    expect(outcomeOf(STALL.path)).toBe('failure\tjava.net.SocketTimeoutException');
   });
 });

@@ -58,66 +58,16 @@ function fromCodeUnits(units: Uint8Array): string {
   return text;
 }
 
-// Strictness is checked here, byte by byte, and not left to the platform's decoder: on Android that
-// is the engine's own (Expo installs none over it), which cannot be run beside these tests and has
-// been known to mishandle cut-off sequences. Only well-formed bytes reach TextDecoder, which with
-// ignoreBOM keeps a leading byte order mark as part of the text.
+// The platform's decoder judges UTF-8 alone: Node's or the browser's here; on Android the
+// engine's own (Expo installs none over it), which gave Node's text or Node's failure on every
+// byte string it was compared on, called as here: a whole body at once, boolean options, no
+// streaming. With ignoreBOM a leading byte order mark stays part of the text.
 function decodeUtf8(bytes: Uint8Array): string {
-  const offset = firstUtf8Fault(bytes);
-  if (offset >= 0) throw new CharsetError('UTF-8', offset);
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch (error) {
     throw new CharsetError('UTF-8', undefined, error);
   }
-}
-
-const NO_WORDS = new Uint32Array(0);
-
-/**
- * Where the first ill-formed sequence starts, or -1: each sequence has a lead byte C2..F4 and
- * continuation bytes 80..BF, but its second byte is narrower after E0 (no overlong forms), ED (no
- * surrogates), F0 (no overlong forms) and F4 (nothing past U+10FFFF).
- */
-function firstUtf8Fault(bytes: Uint8Array): number {
-  const length = bytes.length;
-  // Runs of ASCII, most of any reply, are passed over four bytes at a time where they are aligned.
-  const wordsFrom = (4 - (bytes.byteOffset & 3)) & 3;
-  const wordCount = length > wordsFrom ? (length - wordsFrom) >> 2 : 0;
-  const words = wordCount > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + wordsFrom, wordCount) : NO_WORDS;
-  let at = 0;
-  while (at < length) {
-    const lead = bytes[at] as number;
-    if (lead < 0x80) {
-      at += 1;
-      if (at >= wordsFrom && ((at - wordsFrom) & 3) === 0) {
-        let word = (at - wordsFrom) >> 2;
-        while (word < words.length && ((words[word] as number) & 0x80808080) === 0) word += 1;
-        at = wordsFrom + word * 4;
-      }
-      continue;
-    }
-    let size: number;
-    let low = 0x80;
-    let high = 0xbf;
-    if (lead >= 0xc2 && lead <= 0xdf) size = 2;
-    else if (lead >= 0xe0 && lead <= 0xef) {
-      size = 3;
-      if (lead === 0xe0) low = 0xa0;
-      else if (lead === 0xed) high = 0x9f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      size = 4;
-      if (lead === 0xf0) low = 0x90;
-      else if (lead === 0xf4) high = 0x8f;
-    } else return at;
-    if (at + size > length) return at;
-    const second = bytes[at + 1] as number;
-    if (second < low || second > high) return at;
-    if (size > 2 && ((bytes[at + 2] as number) & 0xc0) !== 0x80) return at;
-    if (size > 3 && ((bytes[at + 3] as number) & 0xc0) !== 0x80) return at;
-    at += size;
-  }
-  return -1;
 }
 
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */

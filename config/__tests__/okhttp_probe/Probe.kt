@@ -32,14 +32,20 @@ import okhttp3.Response
  * hands Expo's fetch, and prints what became of each one.
  *
  * Arguments: port, CA certificate file, cache folder, time-out in ms, factory ("app", "prior" or
- * "none"), API token, Android ID. Standard input: one request a line, "METHOD<TAB>path<TAB>body"
- * (no body for a GET), optionally followed by "<TAB>host".
- * Standard output: one line a request, "reply<TAB>status", "failure<TAB>exception class", or
- * "hung<TAB>ms" when it had not ended after that long.
+ * "none"), API token, Android ID, and the test hosts' addresses, in the order a lookup gives
+ * them ("host=address,address;host=..."). Standard input: one request a line,
+ * "METHOD<TAB>path<TAB>body" (no body for a GET), followed by "<TAB>host".
+ * Standard output: one line a request, "reply<TAB>status" (then "<TAB>Retry-After: value" when the
+ * reply the app got has one), "failure<TAB>exception class", or "hung<TAB>ms" when it had not
+ * ended after that long.
  */
 fun main(args: Array<String>) {
   val (port, caFile, cacheDir, timeoutMillis, factory) = args
-  val (token, androidId) = args.drop(5)
+  val (token, androidId, hosts) = args.drop(5)
+  val addresses = hosts.split(';').associate { entry ->
+    val (host, list) = entry.split('=')
+    host to list.split(',').map(InetAddress::getByName)
+  }
   when (factory) {
     "app" -> OkHttpClientProvider.setOkHttpClientFactory(AppHttpClientFactory(timeoutMillis.toLong()))
     "prior" -> OkHttpClientProvider.setOkHttpClientFactory(PRIOR_FACTORY)
@@ -54,10 +60,10 @@ fun main(args: Array<String>) {
   val tls = SSLContext.getInstance("TLS").apply { init(null, arrayOf(trust), null) }
   val moduleClient = OkHttpClientProvider.createClient(context).newBuilder()
     .sslSocketFactory(tls.socketFactory, trust)
-    // The test hosts have two addresses on loopback, as a real host often has two or more.
+    // Each test host has two addresses on loopback, as a real host often has two or more.
     .dns(
       object : Dns {
-        override fun lookup(hostname: String): List<InetAddress> = ADDRESSES[hostname]?.map(InetAddress::getByName) ?: Dns.SYSTEM.lookup(hostname)
+        override fun lookup(hostname: String): List<InetAddress> = addresses[hostname] ?: Dns.SYSTEM.lookup(hostname)
       },
     )
     .build()
@@ -65,8 +71,8 @@ fun main(args: Array<String>) {
   val guardMillis = maxOf(timeoutMillis.toLong(), 1_000L) * 5
   for (line in generateSequence(::readlnOrNull)) {
     if (line.isBlank()) continue
-    val (method, path, body, host) = (line.split('\t') + listOf("", "")).take(4)
-    val request = appRequest(method, "https://${host.ifEmpty { HOST }}:$port$path", body, token, androidId)
+    val (method, path, body, host) = line.split('\t')
+    val request = appRequest(method, "https://$host:$port$path", body, token, androidId)
     println(send(moduleClient, request, guardMillis))
     System.out.flush()
   }
@@ -104,7 +110,8 @@ private fun send(moduleClient: okhttp3.OkHttpClient, request: Request, guardMill
       response.use {
         try {
           it.body?.bytes()
-          outcome.complete("reply\t${it.code}")
+          val retryAfter = it.headers("Retry-After")
+          outcome.complete("reply\t${it.code}" + if (retryAfter.isEmpty()) "" else "\tRetry-After: ${retryAfter.joinToString()}")
         } catch (e: IOException) {
           outcome.complete("failure\t${e.javaClass.name}")
         }
@@ -136,11 +143,3 @@ private val PRIOR_FACTORY = OkHttpClientFactory {
     .protocols(listOf(Protocol.HTTP_1_1))
     .build()
 }
-
-private const val HOST = "api.test"
-
-// The peer listens on the first two; nothing listens on the third, which refuses connections.
-private val ADDRESSES = mapOf(
-  HOST to listOf("127.0.0.1", "127.0.0.2"),
-  "refusing-first.$HOST" to listOf("127.0.0.3", "127.0.0.1"),
-)

@@ -23,9 +23,20 @@ const PROVIDER_SOURCES = ['OkHttpClientProvider.kt', 'OkHttpClientFactory.kt', '
 
 /** The test host's name; the probe resolves it to the two loopback addresses the peer listens on. */
 export const HOST = 'api.test';
-const ADDRESSES = ['127.0.0.1', '127.0.0.2'];
 /** A host whose first address refuses connections and whose second is the peer's. */
 export const REFUSING_FIRST_HOST = `refusing-first.${HOST}`;
+/** A host that refuses connections on every address. */
+export const REFUSING_HOST = `refusing.${HOST}`;
+
+const PEER_ADDRESSES = ['127.0.0.2', '127.0.0.3'] as const;
+// What the probe's name lookup answers, in this order; nothing listens on 127.0.0.1 and 127.0.0.4
+// at the peer's port (WirePeer.start makes sure).
+const LOOKUPS: Readonly<Record<string, readonly string[]>> = {
+  [HOST]: PEER_ADDRESSES,
+  [REFUSING_FIRST_HOST]: ['127.0.0.1', PEER_ADDRESSES[0]],
+  [REFUSING_HOST]: ['127.0.0.1', '127.0.0.4'],
+};
+const REFUSING_ADDRESSES = [...new Set(Object.values(LOOKUPS).flat())].filter((address) => !(PEER_ADDRESSES as readonly string[]).includes(address));
 
 /** Something the JVM test needs and this machine lacks. */
 export class MissingToolError extends Error {
@@ -103,20 +114,26 @@ export class WirePeer {
 
   static async start(plan: (target: string) => Behaviour): Promise<WirePeer> {
     const ca = createCertificateAuthority('HTTP layer test CA');
-    const leaf = issueServerCertificate(ca, { hostNames: [HOST, REFUSING_FIRST_HOST], ipAddresses: [] });
+    const leaf = issueServerCertificate(ca, { hostNames: Object.keys(LOOKUPS), ipAddresses: [] });
     let peer: WirePeer | undefined;
     // Plain TCP servers with TLS on top, so that a reset goes to the TCP socket underneath.
-    const servers = ADDRESSES.map(() =>
-      net.createServer((raw) => peer?._serve(raw, new tls.TLSSocket(raw, { isServer: true, key: leaf.keyPem, cert: leaf.certPem }), plan)),
-    );
-    const listen = (server: net.Server, host: string, port: number) =>
-      new Promise<number>((resolve, reject) => {
-        server.once('error', reject).listen(port, host, () => resolve((server.address() as { port: number }).port));
-      });
-    const port = await listen(servers[0]!, ADDRESSES[0]!, 0);
-    await listen(servers[1]!, ADDRESSES[1]!, port);
-    peer = new WirePeer(servers, port, ca.certPem);
-    return peer;
+    const serve = (raw: net.Socket) => peer?._serve(raw, new tls.TLSSocket(raw, { isServer: true, key: leaf.keyPem, cert: leaf.certPem }), plan);
+    // A port that is free on both of the peer's addresses and refused on the others: other
+    // programs on this machine listen on 127.0.0.1 too.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const servers = PEER_ADDRESSES.map(() => net.createServer(serve));
+      const port = await listen(servers[0]!, PEER_ADDRESSES[0], 0);
+      const taken = await listen(servers[1]!, PEER_ADDRESSES[1], port).then(
+        () => false,
+        () => true,
+      );
+      if (!taken && (await Promise.all(REFUSING_ADDRESSES.map((address) => refuses(address, port)))).every(Boolean)) {
+        peer = new WirePeer(servers, port, ca.certPem);
+        return peer;
+      }
+      await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    }
+    throw new Error(`found no port free on ${PEER_ADDRESSES.join(' and ')} and refused on ${REFUSING_ADDRESSES.join(' and ')}`);
   }
 
   private _serve(raw: net.Socket, socket: tls.TLSSocket, plan: (target: string) => Behaviour): void {
@@ -169,6 +186,23 @@ export class WirePeer {
   }
 }
 
+function listen(server: net.Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject).listen(port, host, () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+function refuses(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
 /** One request the probe sends: the method, the path and, for a POST, the body text. */
 export interface ProbeRequest {
   readonly method: 'POST' | 'GET';
@@ -179,7 +213,10 @@ export interface ProbeRequest {
 }
 
 export interface ProbeRun {
-  /** One line per request: "reply<TAB>status", "failure<TAB>exception class" or "hung<TAB>ms". */
+  /**
+   * One line per request: "reply<TAB>status" (and "<TAB>Retry-After: value" when the reply the app
+   * got has one), "failure<TAB>exception class" or "hung<TAB>ms".
+   */
   readonly outcomes: readonly string[];
   /** The files under the cache folder that the provider was given. */
   readonly cacheFiles: readonly string[];
@@ -199,13 +236,16 @@ export async function runProbe(
     const caFile = path.join(work, 'ca.pem');
     writeFileSync(caFile, peer.caPem);
     const cache = path.join(work, 'cache');
-    const args = [String(peer.port), caFile, cache, String(options.timeoutMillis), options.factory, options.token, options.androidId];
+    const lookups = Object.entries(LOOKUPS)
+      .map(([host, addresses]) => `${host}=${addresses.join(',')}`)
+      .join(';');
+    const args = [String(peer.port), caFile, cache, String(options.timeoutMillis), options.factory, options.token, options.androidId, lookups];
     const child = spawn('java', ['-cp', classPath, 'app.esseouaquele.probe.ProbeKt', ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdin.end(requests.map((request) => [request.method, request.path, request.body ?? '', request.host ?? ''].join('\t')).join('\n') + '\n');
+    child.stdin.end(requests.map((request) => [request.method, request.path, request.body ?? '', request.host ?? HOST].join('\t')).join('\n') + '\n');
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     if (code !== 0) throw new Error(`the probe exited with ${code}: ${stderr}`);
     const cacheFiles = existsSync(cache) ? readdirSync(cache, { recursive: true }).map(String) : [];

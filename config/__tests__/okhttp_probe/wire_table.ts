@@ -8,31 +8,28 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ANDROID_ID, PLAN, REGISTER, REQUESTS, TIMEOUT_MS, TOKEN } from './app_requests';
-import { buildProbe, checkToolchain, REFUSING_FIRST_HOST, runProbe, WirePeer, type Factory, type ProbeRequest } from './okhttp_probe';
+import { ANDROID_ID, PLAN, REGISTER, REGISTER_PAST_REFUSAL, REGISTER_REFUSED, REQUESTS, RESEND_CASES, resendRequests, STALL, TIMEOUT_MS, TOKEN } from './app_requests';
+import { buildProbe, checkToolchain, runProbe, WirePeer, type Factory } from './okhttp_probe';
 
 const FACTORIES: readonly Factory[] = ['none', 'prior', 'app'];
-// What not re-sending costs in OkHttp 4: no second address after a refused connection either.
-const REFUSED_FIRST: ProbeRequest = { ...REGISTER, path: '/tavoro/devices/register/refused-first', host: REFUSING_FIRST_HOST };
+const RESENDS = RESEND_CASES.flatMap(({ name, id }) => resendRequests(id).map((request) => ({ name: `${request.method} met by ${name}`, path: request.path })));
 
 async function seen(classPath: string, factory: Factory): Promise<string[]> {
-  const peer = await WirePeer.start((target) => PLAN[target === REFUSED_FIRST.path ? REGISTER.path : target] ?? { reply: 404 });
+  const peer = await WirePeer.start((target) => PLAN[target] ?? { reply: 404 });
   try {
-    const requests = [...REQUESTS, REFUSED_FIRST];
-    const run = await runProbe(classPath, peer, { factory, timeoutMillis: TIMEOUT_MS, token: TOKEN, androidId: ANDROID_ID }, requests);
-    const outcome = (target: string) => (run.outcomes[requests.findIndex((request) => request.path === target)] ?? '').replace('\t', ' ');
+    const run = await runProbe(classPath, peer, { factory, timeoutMillis: TIMEOUT_MS, token: TOKEN, androidId: ANDROID_ID }, REQUESTS);
+    const outcome = (target: string) => (run.outcomes[REQUESTS.findIndex((request) => request.path === target)] ?? '').replaceAll('\t', ' ');
     const to = (target: string) => `${peer.requestsTo(target).length} (${outcome(target)})`;
     const connections = new Set(peer.arrivals.map((arrival) => arrival.connection)).size;
     return [
       `${connections} for ${peer.arrivals.length}`,
-      to('/tavoro/questions/q408/answer'),
-      to('/tavoro/questions/q503/answer'),
-      to('/tavoro/questions/reset/answer'),
+      ...RESENDS.map(({ path }) => to(path)),
       (peer.requestsTo(REGISTER.path)[0]?.headers ?? []).map(([name]) => name).join(', '),
       run.cacheFiles.join(', ') || 'none',
       `${peer.requestsTo('/tavoro/questions/q1').length} of 2`,
-      outcome('/tavoro/questions/stall/answer'),
-      to(REFUSED_FIRST.path),
+      outcome(STALL.path),
+      to(REGISTER_PAST_REFUSAL.path),
+      outcome(REGISTER_REFUSED.path),
     ];
   } finally {
     await peer.close();
@@ -47,14 +44,13 @@ async function main(): Promise<void> {
     const columns = await Promise.all(FACTORIES.map((factory) => seen(classPath, factory)));
     const rows = [
       'connections for the requests that arrived',
-      'requests after a 408 (call ended with)',
-      'requests after a 503, Retry-After: 0',
-      'requests after a reset once the body was sent',
+      ...RESENDS.map(({ name }) => `requests of a ${name} (call ended with)`),
       'header names as they arrived',
       'files in the cache folder',
       'cacheable GET reaching the server',
       `stalled server (time-out ${TIMEOUT_MS} ms)`,
       "requests reaching a host's second address after its first refused",
+      'a host that refuses on every address',
     ];
     console.log(`| what the server saw | ${FACTORIES.join(' | ')} |`);
     console.log(`|---|${FACTORIES.map(() => '---').join('|')}|`);

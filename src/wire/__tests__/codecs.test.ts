@@ -59,24 +59,23 @@ const UTF8_TEXTS: [number[], string][] = [
   [[0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80], '\ud7ff\ue000'],
 ];
 
-// Each with the offset of the sequence refused.
-const UTF8_FAULTS: [string, number[], number][] = [
-  ['a lone continuation byte', [0x80], 0],
-  ['a continuation byte after a whole character', [0xc3, 0xa9, 0x80], 2],
-  ['a truncated sequence', [0xe2, 0x82], 0],
-  ['a truncated two-byte sequence', [0xc3], 0],
-  ['a truncated sequence at the end of a longer text', [0x41, 0xf0, 0x9f, 0x98], 1],
-  ['a truncated four-byte sequence with its second byte at the lowest', [0xf0, 0x90, 0x80], 0],
-  ['a truncated sequence before more text', [0xe2, 0x82, 0x41], 0],
-  ['a four-byte sequence whose last byte is not a continuation', [0xf0, 0x9f, 0x98, 0x41], 0],
-  ['an overlong two-byte form', [0xc1, 0xbf], 0],
-  ['an overlong three-byte form', [0xe0, 0x9f, 0xbf], 0],
-  ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf], 0],
-  ['a surrogate', [0xed, 0xbf, 0xbf], 0],
-  ['the lowest surrogate', [0xed, 0xa0, 0x80], 0],
-  ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 0],
-  ['an invalid lead byte', [0xff], 0],
-  ['a lead byte past F4', [0xf5, 0x80, 0x80, 0x80], 0],
+const UTF8_FAULTS: [string, number[]][] = [
+  ['a lone continuation byte', [0x80]],
+  ['a continuation byte after a whole character', [0xc3, 0xa9, 0x80]],
+  ['a truncated sequence', [0xe2, 0x82]],
+  ['a truncated two-byte sequence', [0xc3]],
+  ['a truncated sequence at the end of a longer text', [0x41, 0xf0, 0x9f, 0x98]],
+  ['a truncated four-byte sequence with its second byte at the lowest', [0xf0, 0x90, 0x80]],
+  ['a truncated sequence before more text', [0xe2, 0x82, 0x41]],
+  ['a four-byte sequence whose last byte is not a continuation', [0xf0, 0x9f, 0x98, 0x41]],
+  ['an overlong two-byte form', [0xc1, 0xbf]],
+  ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
+  ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+  ['a surrogate', [0xed, 0xbf, 0xbf]],
+  ['the lowest surrogate', [0xed, 0xa0, 0x80]],
+  ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ['an invalid lead byte', [0xff]],
+  ['a lead byte past F4', [0xf5, 0x80, 0x80, 0x80]],
 ];
 
 describe('decodeText', () => {
@@ -103,44 +102,9 @@ describe('decodeText', () => {
   });
 });
 
-describe('UTF-8 stays strict over a TextDecoder that replaces what it cannot read', () => {
-  const PlatformDecoder = globalThis.TextDecoder;
-  class LenientDecoder extends PlatformDecoder {
-    constructor(label?: string, options?: TextDecoderOptions) {
-      super(label, { ...options, fatal: false });
-    }
-  }
-  beforeEach(() => {
-    globalThis.TextDecoder = LenientDecoder;
-  });
-  afterEach(() => {
-    globalThis.TextDecoder = PlatformDecoder;
-  });
-
-  // Behind every length of ASCII up to three words, at every alignment in its buffer, at the end
-  // or before a word of ASCII: where the check passes over ASCII a word at a time.
-  const placements = Array.from({ length: 13 * 4 * 2 }, (_, i) => [i >> 3, (i >> 1) & 3, i & 1 ? 'aaaa' : ''] as const);
-  const place = (bytes: number[], prefix: number, shift: number, suffix: string): Uint8Array =>
-    Uint8Array.from([...Array<number>(shift).fill(0xff), ...Array<number>(prefix).fill(0x61), ...bytes, ...Buffer.from(suffix)]).subarray(shift);
-
-  test.each([
-    ...UTF8_FAULTS.map(([name, bytes, offset]) => [name, bytes, offset] as const),
-    ...UTF8_TEXTS.map(([bytes, text]) => [JSON.stringify(text), bytes, text] as const),
-  ])('%s', (_case, bytes, outcome) => {
-    for (const [prefix, shift, suffix] of placements) {
-      const body = place(bytes, prefix, shift, suffix);
-      if (typeof outcome === 'number') {
-        expect(() => new TextDecoder('utf-8', { fatal: true }).decode(body)).not.toThrow();
-        expect(() => decodeText(body, 'UTF-8')).toThrow(new CharsetError('UTF-8', prefix + outcome));
-      } else {
-        expect(decodeText(body, 'UTF-8')).toBe(`${'a'.repeat(prefix)}${outcome}${suffix}`);
-      }
-    }
-  });
-});
-
-// Android decodes UTF-8 with the engine's TextDecoder, which does not run here: an Expo that
-// installs its own again fails this until the comment in text_codecs.ts is read again.
+// Android decodes UTF-8 with the engine's TextDecoder alone, which does not run here and was
+// compared with Node's elsewhere: an Expo that installs a decoder of its own over it again fails
+// this until text_codecs.ts is weighed again.
 test("Expo installs no TextDecoder of its own over Hermes's", () => {
   const runtime = readFileSync(path.join(path.dirname(require.resolve('expo/package.json')), 'src', 'winter', 'runtime.native.ts'), 'utf8');
   expect(runtime).not.toMatch(/install\(\s*'TextDecoder'/);
@@ -171,7 +135,7 @@ describe('charsetFor', () => {
   });
 });
 
-describe("decodeText, and Android's UTF-8 decoder, agree with Node on long generated bodies", () => {
+describe('decodeText agrees with Node on long generated bodies', () => {
   // Lengths within a few bytes of a power of two, or of a few times one: where a decoder that
   // builds its text in runs is likeliest to drop, split or repeat a character.
   const nearRunEdge = fc
