@@ -223,8 +223,8 @@ async function fitted(page: Page, option: 1 | 2, text: string, shortSize: number
 
 /**
  * A screenshot of the page once it has settled: the app's font loaded and no transition left
- * running (a press's ripple, a fade). The spinner's endless turn is stopped at its start, so that
- * every run draws the same frame.
+ * running (a press's ripple, a fade). The spinner's endless turn is held at its start, so that
+ * every run draws the same frame, however slow the machine.
  */
 async function settledScreenshot(page: Page): Promise<Buffer> {
   await page.waitForFunction(() => {
@@ -235,8 +235,14 @@ async function settledScreenshot(page: Page): Promise<Buffer> {
     const moving = document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
     return fontLoaded && document.fonts.status === 'loaded' && !moving;
   });
-  // Two frames on: the one that was being drawn when the page settled, and one drawn after it.
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await page.evaluate(async () => {
+    for (const animation of document.getAnimations()) {
+      animation.pause();
+      animation.currentTime = 0;
+    }
+    // Two frames on: the one being drawn when the page settled, and one drawn with the spinner held.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  });
   const png = await page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'device' });
   return withoutAlpha(png);
 }
