@@ -27,7 +27,7 @@ const ADAPTIVE_CANVAS = 108 / 72;
 
 export const ASSETS = path.join(__dirname, '..', 'assets');
 const FONT = require.resolve('@expo-google-fonts/balsamiq-sans/700Bold/BalsamiqSans_700Bold.ttf');
-const FONT_FAMILY = 'Balsamiq Sans';
+export const FONT_FAMILY = 'Balsamiq Sans';
 
 /** One image: its file under assets/, its width and height in pixels, and what it shows. */
 export interface IconImage {
@@ -37,7 +37,7 @@ export interface IconImage {
 }
 
 // Every shape below is drawn in a square of side 1: the part of the icon a launcher shows.
-interface Box {
+export interface Box {
   readonly x: number;
   readonly y: number;
   readonly width: number;
@@ -61,7 +61,7 @@ function svgDocument(size: number, view: Box, defs: string, body: string): strin
   ].join('\n');
 }
 
-function gradient(id: string, [from, to]: readonly [string, string], card: Box): string {
+export function gradient(id: string, [from, to]: readonly [string, string], card: Box): string {
   // Corner to corner in the card's own pixels, as the screen's gradient is drawn on Android.
   return (
     `<linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="${card.x}" y1="${card.y}" ` +
@@ -84,31 +84,33 @@ function cards(canvas: Box): { defs: string; body: string } {
   };
 }
 
-let measured: Box | undefined;
+const measured = new Map<string, Box>();
 
-/** The ink box of the badge's text at size 1 with its baseline at the origin. */
-function textInk(): Box {
-  if (measured === undefined) {
+/** The ink box of `text` in the app's bold font at size 1 with its baseline at the origin. */
+export function textInk(text: string): Box {
+  let ink = measured.get(text);
+  if (ink === undefined) {
     const reference = 100;
     const probe = new Resvg(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="1000"><text x="0" y="500" font-family="${FONT_FAMILY}" font-size="${reference}" font-weight="700">${BADGE_TEXT}</text></svg>`,
+      `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="1000"><text x="0" y="500" font-family="${FONT_FAMILY}" font-size="${reference}" font-weight="700">${text}</text></svg>`,
       fontOptions(),
     ).getBBox();
     if (probe === undefined) throw new Error(`${FONT} drew no text`);
-    measured = {
+    ink = {
       x: probe.x / reference,
       y: (probe.y - 500) / reference,
       width: probe.width / reference,
       height: probe.height / reference,
     };
+    measured.set(text, ink);
   }
-  return measured;
+  return ink;
 }
 
 /** The badge's text, its ink centred on the badge. */
 function badgeText(side: number, fill: string): string {
   const size = side * TEXT_SIZE;
-  const ink = textInk();
+  const ink = textInk(BADGE_TEXT);
   const x = 0.5 - (ink.x + ink.width / 2) * size;
   const y = 0.5 - (ink.y + ink.height / 2) * size;
   return `<text x="${x}" y="${y}" font-family="${FONT_FAMILY}" font-size="${size}" font-weight="700" fill="${fill}">${BADGE_TEXT}</text>`;
@@ -119,8 +121,8 @@ function badgeSquare(side: number, attributes: string): string {
   return `<rect x="${corner}" y="${corner}" width="${side}" height="${side}" rx="${side * BADGE_CORNER}" ${attributes}/>`;
 }
 
-/** The white badge, raised off the cards by a soft shadow, with "OU" in near-black. */
-function badge(side: number): { defs: string; body: string } {
+/** The white badge, raised off the cards by a soft shadow, with "OU" in near-black, centred on the square of side 1. */
+export function badge(side: number): { defs: string; body: string } {
   return {
     defs:
       '<filter id="raised" x="-50%" y="-50%" width="200%" height="200%">' +
@@ -168,7 +170,7 @@ export function iconImages(): IconImage[] {
   ];
 }
 
-function fontOptions() {
+export function fontOptions() {
   // Only the app's own font: the output must not depend on the fonts of the machine.
   return { font: { loadSystemFonts: false, fontFiles: [FONT], defaultFontFamily: FONT_FAMILY } };
 }
