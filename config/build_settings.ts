@@ -1,7 +1,8 @@
 // The build side of the deployment settings; the app reads the checked values back at run time
 // through src/platform/build_config.ts.
 import type { FirebaseSettings, ServerSettings } from '../src/platform/build_config';
-import { isHostName, isHostWithOptionalPort, isIpv4Address } from '../src/wire/host';
+// Named whole, so that Node can load it by stripping its types when it loads the config.
+import { isHostName, isHostWithOptionalPort, isIpv4Address } from '../src/wire/host.ts';
 
 /**
  * The deployment settings the app is built with, read from the build environment and checked
