@@ -1,6 +1,8 @@
 // The build side of the deployment settings; the app reads the checked values back at run time
 // through src/platform/build_config.ts.
 import type { FirebaseSettings, ServerSettings } from '../src/platform/build_config';
+// Named whole, so that Node can load it by stripping its types when it loads the config.
+import { isHostName, isHostWithOptionalPort, isIpv4Address } from '../src/wire/host.ts';
 
 /**
  * The deployment settings the app is built with, read from the build environment and checked
@@ -17,32 +19,11 @@ export class BuildSettingsError extends Error {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-const LABEL = '(?!-)[A-Za-z0-9-]{1,63}(?<!-)';
-const HOST_NAME = new RegExp(`^(?=.{1,253}$)${LABEL}(\\.${LABEL})*$`);
-const PORT = /^[1-9]\d{0,4}$/;
-
-// A host whose last label is a number is read by URL parsers as an IPv4 address, and anything
-// but the canonical four-part form is either refused there ("999.1.1.1") or silently rewritten
-// ("1.2.3" becomes 1.2.0.3).
-const NUMERIC_LABEL = /(^|\.)(\d+|0x[0-9a-f]*)$/i;
-const IPV4_PART = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
-const CANONICAL_IPV4 = new RegExp(`^${IPV4_PART}(\\.${IPV4_PART}){3}$`);
-
-export function isHostName(text: string): boolean {
-  return HOST_NAME.test(text) && (!NUMERIC_LABEL.test(text) || CANONICAL_IPV4.test(text));
-}
-
-function isHostWithOptionalPort(text: string): boolean {
-  const [host = '', port, ...rest] = text.split(':');
-  if (rest.length > 0 || !isHostName(host)) return false;
-  return port === undefined || (PORT.test(port) && Number(port) <= 65535);
-}
-
 // "localhost" and every name under it mean this machine (browsers and many resolvers say so).
 const LOOPBACK_NAME = /(^|\.)localhost$/i;
 
 function isPublicHostName(text: string): boolean {
-  return HOST_NAME.test(text) && !NUMERIC_LABEL.test(text) && !LOOPBACK_NAME.test(text);
+  return isHostName(text) && !isIpv4Address(text) && !LOOPBACK_NAME.test(text);
 }
 
 // A production build goes to users' phones: its server must be a name on the public DNS,

@@ -19,5 +19,7 @@ const platformFetch = expoFetch as unknown as FetchFunction;
  * cache out of the way.
  */
 export function openPlatformTransport(): HttpTransport {
-  return fetchTransport((url, init) => platformFetch(url, init));
+  // Called with no `this`: a browser's fetch refuses any but the window, and with inline requires
+  // the bundle would call it as a method of the module it is imported from.
+  return fetchTransport((url, init) => platformFetch.call(undefined, url, init));
 }

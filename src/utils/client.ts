@@ -1,6 +1,7 @@
 import type { ServerSettings } from '../platform/build_config';
 import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http_transport';
 import { ApiError, RedirectError, ReplyTooLargeError, TransportError } from '../wire/errors';
+import { isHostWithOptionalPort } from '../wire/host';
 import { encodeJson, parseJson, type JsonInput, type JsonValue } from '../wire/json';
 import { OCTET_STREAM, parseMediaType } from '../wire/media_type';
 import { charsetFor, decodeText, encodeUtf8 } from '../wire/text_codecs';
@@ -43,6 +44,9 @@ export class Client {
 
   private async _post(path: string, body: JsonInput): Promise<JsonValue> {
     const { settings } = this._environment;
+    // The build checks the host by the same rule; one that slipped past would make a URL that
+    // points elsewhere or none at all.
+    if (!isHostWithOptionalPort(settings.host)) throw new TypeError(`The server host ${JSON.stringify(settings.host)} is not a host name with an optional port`);
     const url = `https://${settings.host}${encodeUrlPath(path)}`;
     const androidId = await this._getAndroidId().toPromise();
     const bytes = encodeUtf8(encodeJson(body));
@@ -68,7 +72,9 @@ export class Client {
 
 /** Sends `first` and follows 303 redirects, which alone count as redirects for a POST. */
 async function exchange(transport: HttpTransport, first: HttpRequest): Promise<HttpReply> {
-  const visited = new Set([place(new URL(first.url))]);
+  // URLs are parsed only once a redirect comes, which most calls never see: on the phone the first
+  // use of URL loads its polyfill, and the registration would wait for it at start-up.
+  let visited: Set<string> | undefined;
   let request = first;
   for (let followed = 0; ; followed++) {
     let reply: HttpReply;
@@ -90,6 +96,7 @@ async function exchange(transport: HttpTransport, first: HttpRequest): Promise<H
     } catch {
       throw new RedirectError(request.url, 'Location is not a URL');
     }
+    visited ??= new Set([place(new URL(first.url))]);
     const nextPlace = place(next);
     if (visited.has(nextPlace)) throw new RedirectError(request.url, 'redirect loop');
     visited.add(nextPlace);

@@ -103,6 +103,46 @@ describe('the request frame', () => {
   });
 });
 
+describe('the server host', () => {
+  // Each would reach the peer if a URL parser read it, or a host that is not the server.
+  test.each([
+    ['a port past 65535', () => 'api.test:65536'],
+    ['a space', () => 'api .test'],
+    ['an IPv4 address a URL refuses', () => '999.1.1.1'],
+    ['no host at all, which a URL parser reads as the path\'s first segment', () => ''],
+    ['a path after it', () => `api.test:${peer.port}/elsewhere`],
+    ['a user name before it', () => `someone@api.test:${peer.port}`],
+    ['a scheme', () => `https://api.test:${peer.port}`],
+  ])('%s fails the call before a connection is opened', async (_case, badHost) => {
+    setEnvironment(testEnvironment(badHost()));
+    const before = transportCounts();
+    await expect(post('/p')).rejects.toBeInstanceOf(TypeError);
+    expect(transportCounts().opened).toBe(before.opened);
+    expect(peer.requests).toHaveLength(0);
+  });
+
+  // On the phone the global URL is a polyfill that loads on first use, while start-up waits.
+  test('a call that meets no redirect never reaches for URL', async () => {
+    const url = Object.getOwnPropertyDescriptor(globalThis, 'URL') as PropertyDescriptor;
+    let reads = 0;
+    Object.defineProperty(globalThis, 'URL', {
+      configurable: true,
+      get: () => {
+        reads++;
+        return url.value as typeof URL;
+      },
+    });
+    const reply = { status: 200, hiddenRedirect: false, bodyTooLarge: false, header: () => 'application/json', body: new TextEncoder().encode('1') };
+    try {
+      setEnvironment(testEnvironment(host, { openTransport: () => ({ send: async () => reply, close: () => {} }) }));
+      await expect(post('/p')).resolves.toBe(1n);
+    } finally {
+      Object.defineProperty(globalThis, 'URL', url);
+    }
+    expect(reads).toBe(0);
+  });
+});
+
 describe('the Android ID', () => {
   test('a device without one still sends the request, with an empty header', async () => {
     setEnvironment(testEnvironment(host, { readAndroidId: async () => null }));
