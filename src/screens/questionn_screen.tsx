@@ -195,9 +195,10 @@ const Badge = memo(function Badge(): ReactElement {
     <View style={styles.badgeLayer} pointerEvents="box-none">
       {/*
         Lies over both cards and takes their taps there, so a tap on it selects nothing. It only
-        joins the two options, so screen readers and the keyboard pass it by.
+        joins the two options, so screen readers and the keyboard pass it by. Paper's level 2 is
+        Android's elevation 6, a floating action button's at rest.
       */}
-      <Surface elevation={3} style={styles.badge} aria-hidden onStartShouldSetResponder={() => true}>
+      <Surface elevation={2} style={styles.badge} aria-hidden onStartShouldSetResponder={() => true}>
         <Text variant="labelLarge" style={styles.badgeText} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
           {QUESTION_TEXTS.badge}
         </Text>

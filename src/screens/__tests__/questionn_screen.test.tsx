@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { percentageText, QuestionnScreen } from '../questionn_screen';
 import { _QuestionnScreenState } from '../questionn_screen_state';
@@ -251,6 +252,14 @@ describe('screen readers', () => {
     await act(async () => answers.at(0).resolve(answer(62.5, 37.5)));
     expect(liveRegion()).toBe(region);
     expect(within(region).getAllByText(/%$/).map((text) => text.props.children)).toEqual(['Pizza, 62,5%', 'Hambúrguer, 37,5%']);
+  });
+});
+
+describe('the OU badge', () => {
+  test('floats at elevation 6, as a floating action button at rest does', async () => {
+    await showOpenQuestion();
+    const surface = badge().parent;
+    expect(surface && StyleSheet.flatten(surface.props.style as StyleProp<ViewStyle>)).toMatchObject({ elevation: 6, width: 56, height: 56, borderRadius: 16 });
   });
 });
 
