@@ -117,7 +117,7 @@ describe('outcomes', () => {
     await act(async () => registered.resolve(registration(alert)));
     expect(screen.getByText(shown)).toBeOnTheScreen();
     // No empty title row stands above a message that came without one.
-    expect(screen.queryByRole('header')?.props.children ?? null).toBe(header);
+    expect(screen.queryByRole('heading')?.props.children ?? null).toBe(header);
     expect(screen.queryByText(GAME_TITLE)).toBeNull();
     expect(questions.replies).toHaveLength(0);
   });

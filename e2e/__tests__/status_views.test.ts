@@ -1,0 +1,111 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { ForcedReply } from '../../server/server';
+import { launchChromium } from '../../test_support/chromium';
+import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
+import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
+import { axeFindings, boxOf, PLAYERS_WINDOWS, wordsBrokenAcrossLines, type GameWindow } from '../game_page';
+
+// The pages shown in place of the game, in every window a player may have: the loading page, the
+// error panel and the server's notice.
+
+jest.setTimeout(60_000);
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
+const ERROR_TITLE = 'Ops!';
+const NOTICE_TITLE = 'Atualize o aplicativo';
+const NOTICE_MESSAGE = 'Esta versão deixou de funcionar. Baixe a nova versão na loja de aplicativos para continuar jogando com a gente.';
+
+let origin: LocalOrigin;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  const build = await ensureWebBuild(appBuildRecipe('e2e', E2E_HOST), (line) => process.stdout.write(`${line}\n`));
+  origin = await LocalOrigin.start(E2E_HOST, { web: build.directory });
+  browser = await launchChromium([origin.route], [origin.certificatePem]);
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await origin?.close();
+});
+
+async function openPage([, options]: GameWindow): Promise<void> {
+  await origin.restart();
+  context = await browser.newContext({ isMobile: true, hasTouch: true, ...options });
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+}
+
+afterEach(async () => {
+  await context?.close();
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+function notice(title: string, message: string): ForcedReply {
+  return { status: 200, contentType: JSON_UTF8, body: JSON.stringify({ alert: { show: true, title, message } }) };
+}
+
+const FAILED_REGISTRATION: ForcedReply = { status: 500, contentType: 'text/plain; charset=utf-8', body: 'falha interna' };
+
+/** Opens the game with the registration answered by `reply`, and waits for the panel titled `title`. */
+async function showPanel(window: GameWindow, reply: ForcedReply, title: string): Promise<void> {
+  await openPage(window);
+  origin.server.testing.forceReply('register', reply);
+  await page.goto(origin.url);
+  await page.getByText(title, { exact: true }).waitFor();
+}
+
+const panelOf = (title: string) => page.getByText(title, { exact: true }).locator('..');
+
+describe('the error panel and the notice', () => {
+  test.each(PLAYERS_WINDOWS)('at %s keep every word whole, inside the panel', async (...window) => {
+    for (const [reply, title] of [
+      [FAILED_REGISTRATION, ERROR_TITLE],
+      [notice(NOTICE_TITLE, NOTICE_MESSAGE), NOTICE_TITLE],
+    ] as const) {
+      await showPanel(window, reply, title);
+      const panel = panelOf(title);
+      expect(await wordsBrokenAcrossLines(panel)).toEqual([]);
+      const [panelBox, viewport] = [await boxOf(panel), page.viewportSize()];
+      expect(panelBox.x).toBeGreaterThanOrEqual(0);
+      expect(panelBox.x + panelBox.width).toBeLessThanOrEqual(viewport?.width ?? 0);
+      // No text runs past the panel's sides.
+      const overflowing = await panel.evaluate((element) =>
+        Array.from(element.querySelectorAll('*')).filter((child) => child.scrollWidth > child.clientWidth + 1).map((child) => child.textContent),
+      );
+      expect(overflowing).toEqual([]);
+      await context.close();
+    }
+  });
+
+  test('break a word only when it alone is wider than the line', async () => {
+    const longWord = 'Pneumoultramicroscopicossilicovulcanoconiótico';
+    await showPanel(PLAYERS_WINDOWS[4] as GameWindow, notice(NOTICE_TITLE, `Cuidado com a ${longWord} hoje.`), NOTICE_TITLE);
+    expect(await wordsBrokenAcrossLines(panelOf(NOTICE_TITLE))).toEqual([longWord]);
+    const [word, panel] = [await boxOf(page.getByText(longWord)), await boxOf(panelOf(NOTICE_TITLE))];
+    expect(word.x + word.width).toBeLessThanOrEqual(panel.x + panel.width);
+  });
+});
+
+describe('headings', () => {
+  test.each<[string, ForcedReply | null, string]>([
+    ['the loading page', null, 'Iniciando aplicativo...'],
+    ['the error panel', FAILED_REGISTRATION, ERROR_TITLE],
+    ['a notice', notice(NOTICE_TITLE, NOTICE_MESSAGE), NOTICE_TITLE],
+  ])('%s has one first-level heading, which says what it is', async (_, reply, heading) => {
+    await openPage(PLAYERS_WINDOWS[0] as GameWindow);
+    // The registration is held for as long as the loading page is looked at.
+    if (reply) origin.server.testing.forceReply('register', reply);
+    else await page.route((url) => url.pathname.endsWith('/tavoro/devices/register'), () => undefined);
+    await page.goto(origin.url);
+    await page.getByText(heading, { exact: true }).waitFor();
+    const headings = page.getByRole('heading', { level: 1 });
+    expect(await headings.allInnerTexts()).toEqual([heading]);
+    expect((await axeFindings(page)).filter((finding) => finding.startsWith('page-has-heading-one'))).toEqual([]);
+  });
+});
