@@ -4,7 +4,8 @@ import type { ForcedReply } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
-import { axeFindings, boxOf, PLAYERS_WINDOWS, wordsBrokenAcrossLines, type GameWindow } from '../game_page';
+import { pressKey } from '../../test_support/human_input';
+import { axeFindings, boxOf, PLAYERS_WINDOWS, seriousFindings, wordsBrokenAcrossLines, type GameWindow } from '../game_page';
 
 // The pages shown in place of the game, in every window a player may have: the loading page, the
 // error panel and the server's notice.
@@ -107,5 +108,31 @@ describe('headings', () => {
     const headings = page.getByRole('heading', { level: 1 });
     expect(await headings.allInnerTexts()).toEqual([heading]);
     expect((await axeFindings(page)).filter((finding) => finding.startsWith('page-has-heading-one'))).toEqual([]);
+  });
+});
+
+describe('a notice taller than the window', () => {
+  const lastLine = 'Obrigado pela paciência e até logo.';
+  const longMessage = `${'Estamos trocando os servidores do jogo e algumas perguntas podem demorar a chegar. '.repeat(37)}${lastLine}`;
+
+  test.each(PLAYERS_WINDOWS)('at %s is named by its title, and scrolled to its last line with the keyboard', async (...window) => {
+    await showPanel(window, notice(NOTICE_TITLE, longMessage), NOTICE_TITLE);
+    const region = page.getByRole('group', { name: NOTICE_TITLE });
+    await region.waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    // Nothing else on the page takes the focus: the first Tab brings it there, and its keys scroll it.
+    await pressKey(page, 'Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(NOTICE_TITLE);
+    const message = await page.getByText(longMessage, { exact: true }).elementHandle();
+    const { height } = page.viewportSize() ?? { height: 0 };
+    await pressKey(page, 'End');
+    await page.waitForFunction(({ element, bottom }) => element !== null && element.getBoundingClientRect().bottom <= bottom, { element: message, bottom: height });
+  });
+
+  test('a notice that fits is no stop of the keyboard', async () => {
+    await showPanel(PLAYERS_WINDOWS[0] as GameWindow, notice(NOTICE_TITLE, NOTICE_MESSAGE), NOTICE_TITLE);
+    expect(await page.getByRole('group').count()).toBe(0);
+    await pressKey(page, 'Tab');
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
   });
 });

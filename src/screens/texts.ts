@@ -15,4 +15,6 @@ export const STATUS_TEXTS = {
   versionFooter: 'Versão 1.0.3',
   errorTitle: 'Ops!',
   errorMessage: 'Algo de errado aconteceu! :(\n\nFeche o aplicativo e tente novamente em instantes.',
+  /** The name a screen reader gives a notice that came without a title, once it scrolls. */
+  untitledNotice: 'Aviso',
 } as const;

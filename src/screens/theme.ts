@@ -63,5 +63,8 @@ export const cardCorners = StyleSheet.create({
  */
 export const FIXED_TEXT_MAX_SCALE = 1.5;
 
+/** The page's own colour, from none of it to all: the lower edge of a view with more below it fades into the page. */
+export const moreBelowFade = [APP_THEME.colors.background.replace(/[\d.]+\)$/, '0)'), APP_THEME.colors.background] as const;
+
 /** The loading page: white, with a wine-red spinner over dark grey text. */
 export const loadingColours = { page: WHITE, indicator: '#9C1E52', text: '#494949' } as const;

@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Surface, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { STATUS_TEXTS } from '../texts';
 import { loadingColours } from '../theme';
+import { ScrollRegion } from './scroll_region';
 
 const STARTING_TEXT_ID = 'starting-text';
 
@@ -64,7 +65,7 @@ const NARROW_PANEL_PADDING = 16;
  * A dialog-looking card drawn as page content: no backdrop, nothing dismisses it, and the card
  * itself never scrolls. The page does, once a long text makes the card taller than the screen:
  * centred, such a card would start above the top of the page, where nothing could bring it back.
- * Its title is the page's heading.
+ * The page is then named by the panel's title, which is also the page's heading.
  */
 function Panel({ title, message, children }: PanelProps): ReactElement {
   const titled = title !== '';
@@ -72,7 +73,7 @@ function Panel({ title, message, children }: PanelProps): ReactElement {
   const sides = { paddingHorizontal: padding };
   return (
     <SafeAreaView style={styles.fill}>
-      <ScrollView contentContainerStyle={[styles.panelPage, { paddingHorizontal: pageMargin }]}>
+      <ScrollRegion name={titled ? title : STATUS_TEXTS.untitledNotice} contentContainerStyle={[styles.panelPage, { paddingHorizontal: pageMargin }]}>
         <Surface elevation={3} style={styles.panel}>
           {titled && (
             <Dialog.Title style={[styles.panelTitle, { marginHorizontal: padding }]} role="heading" aria-level={1}>
@@ -84,7 +85,7 @@ function Panel({ title, message, children }: PanelProps): ReactElement {
           </Dialog.Content>
           {children}
         </Surface>
-      </ScrollView>
+      </ScrollRegion>
     </SafeAreaView>
   );
 }
