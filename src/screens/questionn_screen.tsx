@@ -10,7 +10,7 @@ import type { AnswerOption } from '../utils/api';
 import { realText } from '../wire/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
-import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
+import { BAND_HEIGHT, CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
 import { useScreenView } from './use_screen_view';
 import { CardsFrame } from './widgets/cards_frame';
 import { ChoiceSaid } from './widgets/choice_said';
@@ -28,34 +28,38 @@ interface QuestionnScreenProps {
 
 /**
  * The game: a question's two options as cards, one tap to choose, then both shares. The screen
- * itself follows only whether the cards are up; the cards and the status text follow the rest, so
- * that a tap draws the cards again and not the page around them.
+ * itself is drawn once: the cards' frame is there from the first draw, empty until a question
+ * comes, and the cards and the status text follow the state, so that a tap draws the cards again
+ * and not the page around them.
  */
 export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
-  const cards = useScreenView(state, isCardsView);
   const insets = useSafeAreaInsets();
 
   return (
     <View style={styles.page}>
       <TitleBar />
       <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {/* Drawn around the cards from here, so that a tap, which draws the cards again, leaves it be. */}
-        {cards && (
-          <CardsFrame>
-            <QuestionCards state={state} />
-          </CardsFrame>
-        )}
-        {/*
-          Screen readers announce what changes inside a live region, not a region that appears, so
-          this one lives as long as the screen: it shows the loading and failure texts, and holds
-          the shares, unseen, for the reader to say once when they arrive. Not collapsable: Android
-          would otherwise fold a view with nothing to draw into its parent, and the region with it.
-        */}
-        <View style={cards ? styles.unseen : styles.centred} accessibilityLiveRegion="polite" collapsable={false}>
-          <StatusText state={state} />
-        </View>
+        <CardsFrame>
+          <QuestionCards state={state} />
+        </CardsFrame>
+        <StatusRegion state={state} />
       </View>
       <BottomBar state={state} />
+    </View>
+  );
+}
+
+/**
+ * Screen readers announce what changes inside a live region, not a region that appears, so this
+ * one lives as long as the screen: it shows the loading and failure texts over the empty frame,
+ * and holds what is said of the cards, unseen, for the reader to say once. Not collapsable:
+ * Android would otherwise fold a view with nothing to draw into its parent, and the region with it.
+ */
+function StatusRegion({ state }: QuestionnScreenProps): ReactElement {
+  const cards = useScreenView(state, isCardsView);
+  return (
+    <View style={cards ? styles.unseen : styles.centred} accessibilityLiveRegion="polite" collapsable={false}>
+      <StatusText state={state} />
     </View>
   );
 }
@@ -268,7 +272,7 @@ const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: C
         <LinearGradient colors={upper ? gradients.upper : gradients.lower} start={GRADIENT_START} end={GRADIENT_END} style={StyleSheet.absoluteFill} />
       )}
       {upper && band}
-      <OptionText text={text} band={percentage === null ? null : upper ? 'above' : 'below'} />
+      <OptionText text={text} option={upper ? 1 : 2} banded={percentage !== null} />
       {!upper && band}
     </>
   );
@@ -307,7 +311,7 @@ const styles = StyleSheet.create({
     flex: 1,
   },
   centred: {
-    flex: 1,
+    ...StyleSheet.absoluteFill,
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: 16,
@@ -338,7 +342,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   band: {
-    height: 50,
+    height: BAND_HEIGHT,
     justifyContent: 'center',
     alignItems: 'center',
     backgroundColor: CARD_WHITE,

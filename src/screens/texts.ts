@@ -8,6 +8,8 @@ export const QUESTION_TEXTS = {
   badge: 'OU',
   /** Said to screen readers as a choice is made, before the option: "Você escolheu: Cinema". */
   chosen: 'Você escolheu',
+  /** The name a screen reader gives the two cards when they scroll. */
+  options: 'Opções',
 } as const;
 
 export const STATUS_TEXTS = {

@@ -44,6 +44,9 @@ export const CARD_WHITE = 'rgba(255, 255, 255, 0.7)';
 export const CARD_RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
 export const CARD_VEIL = 'rgba(255, 255, 255, 0.12)';
 
+/** The height of the band across a card's outer end that carries its share. */
+export const BAND_HEIGHT = 50;
+
 /** The outer corners of the upper and the lower card, which the band on each shares. */
 export const cardCorners = StyleSheet.create({
   upper: {

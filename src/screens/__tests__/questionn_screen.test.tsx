@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { percentageText, QuestionnScreen } from '../questionn_screen';
 import { _QuestionnScreenState } from '../questionn_screen_state';
@@ -252,6 +252,32 @@ describe('screen readers', () => {
     await act(async () => answers.at(0).resolve(answer(62.5, 37.5)));
     expect(liveRegion()).toBe(region);
     expect(within(region).getAllByText(/%$/).map((text) => text.props.children)).toEqual(['Pizza, 62,5%', 'Hambúrguer, 37,5%']);
+  });
+});
+
+describe('a window that turns', () => {
+  // What Android sends as the window changes size.
+  const turnTo = async (width: number, height: number) => {
+    const window = { width, height, scale: 2.75, fontScale: 1 };
+    await act(async () => DeviceEventEmitter.emit('didUpdateDimensions', { window, screen: window }));
+  };
+
+  afterEach(() => turnTo(750, 1334));
+
+  // TalkBack's focus, and the keyboard's, stay on a view for as long as the view is there.
+  test('from upright to sideways and back keeps the same cards and the same button, chosen or not', async () => {
+    await turnTo(393, 873);
+    await showOpenQuestion();
+    const views = () => [upperCard(), lowerCard(), screen.getByRole('button', { name: /^(PULAR|PRÓXIMO)$/ })];
+    const kept = (before: ReturnType<typeof views>) => views().map((view, index) => view === before[index]);
+    const upright = views();
+    await turnTo(873, 393);
+    expect(kept(upright)).toEqual([true, true, true]);
+
+    await fireEvent.press(lowerCard());
+    const chosen = views();
+    await turnTo(393, 873);
+    expect(kept(chosen)).toEqual([true, true, true]);
   });
 });
 
