@@ -1,12 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { Question } from '../../server/server';
-import { launchChromium } from '../../test_support/chromium';
 import { pressKey, touchTap } from '../../test_support/human_input';
-import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { pngPixels } from '../../test_support/png_image';
-import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 import { boxOf, cardOn, seriousFindings, type Box, type GameWindow } from '../game_page';
+import { gameSessionInEachTest } from '../game_session';
 
 // The game in windows shorter than a phone's: held sideways, in split screen, zoomed; and a
 // window that turns while a card has the focus.
@@ -19,35 +17,12 @@ const PAGE_COLOUR = [255, 251, 254];
 const TITLE_BAR = 64;
 const BOTTOM_BAR = 80;
 
-let origin: LocalOrigin;
-let browser: Browser;
-let context: BrowserContext;
+const session = gameSessionInEachTest({ questions: [SHORT] });
 let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  const build = await ensureWebBuild(appBuildRecipe('e2e', E2E_HOST), (line) => process.stdout.write(`${line}\n`));
-  origin = await LocalOrigin.start(E2E_HOST, { web: build.directory, questions: [SHORT] });
-  browser = await launchChromium([origin.route], [origin.certificatePem]);
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await origin?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(pageErrors.splice(0)).toEqual([]);
-});
 
 async function openGame([, options]: GameWindow): Promise<void> {
-  await origin.restart();
-  context = await browser.newContext({ isMobile: true, hasTouch: true, ...options });
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(origin.url);
+  page = await session.open(options);
+  await page.goto(session.origin.url);
   await optionText(1).waitFor();
 }
 
@@ -153,6 +128,6 @@ describe('a window that turns', () => {
     }
     await pressKey(page, 'Enter');
     await share(2).waitFor();
-    expect(origin.server.testing.requests.filter((request) => request.path.endsWith('/answer'))).toHaveLength(1);
+    expect(session.origin.server.testing.requests.filter((request) => request.path.endsWith('/answer'))).toHaveLength(1);
   });
 });

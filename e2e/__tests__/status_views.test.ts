@@ -1,11 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { ForcedReply } from '../../server/server';
-import { launchChromium } from '../../test_support/chromium';
-import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 import { pressKey } from '../../test_support/human_input';
 import { axeFindings, boxOf, PLAYERS_WINDOWS, seriousFindings, wordsBrokenAcrossLines, type GameWindow } from '../game_page';
+import { gameSessionInEachTest } from '../game_session';
 
 // The pages shown in place of the game, in every window a player may have: the loading page, the
 // error panel and the server's notice.
@@ -17,35 +15,12 @@ const ERROR_TITLE = 'Ops!';
 const NOTICE_TITLE = 'Atualize o aplicativo';
 const NOTICE_MESSAGE = 'Esta versão deixou de funcionar. Baixe a nova versão na loja de aplicativos para continuar jogando com a gente.';
 
-let origin: LocalOrigin;
-let browser: Browser;
-let context: BrowserContext;
+const session = gameSessionInEachTest();
 let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  const build = await ensureWebBuild(appBuildRecipe('e2e', E2E_HOST), (line) => process.stdout.write(`${line}\n`));
-  origin = await LocalOrigin.start(E2E_HOST, { web: build.directory });
-  browser = await launchChromium([origin.route], [origin.certificatePem]);
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await origin?.close();
-});
 
 async function openPage([, options]: GameWindow): Promise<void> {
-  await origin.restart();
-  context = await browser.newContext({ isMobile: true, hasTouch: true, ...options });
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page = await session.open(options);
 }
-
-afterEach(async () => {
-  await context?.close();
-  expect(pageErrors.splice(0)).toEqual([]);
-});
 
 function notice(title: string, message: string): ForcedReply {
   return { status: 200, contentType: JSON_UTF8, body: JSON.stringify({ alert: { show: true, title, message } }) };
@@ -56,8 +31,8 @@ const FAILED_REGISTRATION: ForcedReply = { status: 500, contentType: 'text/plain
 /** Opens the game with the registration answered by `reply`, and waits for the panel titled `title`. */
 async function showPanel(window: GameWindow, reply: ForcedReply, title: string): Promise<void> {
   await openPage(window);
-  origin.server.testing.forceReply('register', reply);
-  await page.goto(origin.url);
+  session.origin.server.testing.forceReply('register', reply);
+  await page.goto(session.origin.url);
   await page.getByText(title, { exact: true }).waitFor();
 }
 
@@ -80,7 +55,6 @@ describe('the error panel and the notice', () => {
         Array.from(element.querySelectorAll('*')).filter((child) => child.scrollWidth > child.clientWidth + 1).map((child) => child.textContent),
       );
       expect(overflowing).toEqual([]);
-      await context.close();
     }
   });
 
@@ -101,9 +75,9 @@ describe('headings', () => {
   ])('%s has one first-level heading, which says what it is', async (_, reply, heading) => {
     await openPage(PLAYERS_WINDOWS[0] as GameWindow);
     // The registration is held for as long as the loading page is looked at.
-    if (reply) origin.server.testing.forceReply('register', reply);
+    if (reply) session.origin.server.testing.forceReply('register', reply);
     else await page.route((url) => url.pathname.endsWith('/tavoro/devices/register'), () => undefined);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await page.getByText(heading, { exact: true }).waitFor();
     const headings = page.getByRole('heading', { level: 1 });
     expect(await headings.allInnerTexts()).toEqual([heading]);
