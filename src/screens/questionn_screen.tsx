@@ -13,7 +13,7 @@ import { QUESTION_TEXTS } from './texts';
 import { BAND_HEIGHT, CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
 import { useScreenView } from './use_screen_view';
 import { CardsFrame } from './widgets/cards_frame';
-import { ChoiceSaid } from './widgets/choice_said';
+import { SaidOnceDrawn } from './widgets/said_once_drawn';
 import { OptionText } from './widgets/option_text';
 import { TouchTarget } from './widgets/touch_target';
 
@@ -150,9 +150,9 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
         </Text>
       );
     case 'open':
-      return <ChoiceSaid option={null} />;
+      return <SaidOnceDrawn text={questionSaid(view.question.option1, view.question.option2)} />;
     case 'chosen':
-      return <ChoiceSaid option={view.chosenOption === 1 ? view.question.option1 : view.question.option2} />;
+      return <SaidOnceDrawn text={`${QUESTION_TEXTS.chosen}: ${view.chosenOption === 1 ? view.question.option1 : view.question.option2}`} />;
     case 'resolved':
       return (
         <>
@@ -163,6 +163,11 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
     default:
       return null;
   }
+}
+
+/** A new question as a screen reader says it, its options in the cards' order: "Nova pergunta: Cinema ou Teatro". */
+function questionSaid(upper: string, lower: string): string {
+  return `${QUESTION_TEXTS.newQuestion}: ${upper} ${QUESTION_TEXTS.or} ${lower}`;
 }
 
 /** An option and its share, as a screen reader says them: "Cinema, 62,5%". */

@@ -6,6 +6,12 @@ export const QUESTION_TEXTS = {
   skip: 'PULAR',
   next: 'PRÓXIMO',
   badge: 'OU',
+  /**
+   * Said to screen readers as a question's cards come, before its options, which are joined by
+   * the word the badge shows, as a question of the game reads: "Nova pergunta: Cinema ou Teatro".
+   */
+  newQuestion: 'Nova pergunta',
+  or: 'ou',
   /** Said to screen readers as a choice is made, before the option: "Você escolheu: Cinema". */
   chosen: 'Você escolheu',
   /** The name a screen reader gives the two cards when they scroll. */

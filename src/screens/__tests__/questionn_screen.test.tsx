@@ -238,16 +238,39 @@ describe('screen readers', () => {
     expect(within(liveRegion()).getByText(LOADING_TEXT)).toBeOnTheScreen();
     await act(async () => questions.at(1).resolve(PIZZA));
     expect(liveRegion()).toBe(region);
+    // Leaving the loading text says nothing: the question is said once its cards are drawn.
     expect(saidIn(region)).toEqual([]);
+  });
+
+  test('hear each new question once its cards are drawn, and once: both options, in the cards’ order, in the region that was there before', async () => {
+    await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
+    const region = liveRegion();
+    await act(async () => questions.at(0).resolve(PIZZA));
+    expect(upperCard()).toBeOnTheScreen();
+    expect(saidIn(region)).toEqual([]);
+    const said = within(region).getByText('', { exact: true, includeHiddenElements: true });
+
+    await framePainted();
+    expect(saidIn(region)).toEqual(['Nova pergunta: Pizza ou Hambúrguer']);
+    // Said by filling the text that came with the cards, which then stays as it is.
+    expect(within(region).getByText('Nova pergunta: Pizza ou Hambúrguer')).toBe(said);
+    for (let frame = 0; frame < 3; frame++) await framePainted();
+    expect(saidIn(region)).toEqual(['Nova pergunta: Pizza ou Hambúrguer']);
+
+    await fireEvent.press(bottomButton('PULAR'));
+    await act(async () => questions.at(1).resolve(question('q-2', 'Praia', 'Montanha')));
+    await framePainted();
+    expect(liveRegion()).toBe(region);
+    expect(saidIn(region)).toEqual(['Nova pergunta: Praia ou Montanha']);
   });
 
   test('hear the choice as it is made, then each option with its share once the answer arrives, in the region that was there before', async () => {
     await showOpenQuestion();
+    await framePainted();
     const region = liveRegion();
-    expect(saidIn(region)).toEqual([]);
     await fireEvent.press(lowerCard());
     await framePainted();
-    expect(within(region).getByText('Você escolheu: Hambúrguer')).toBeOnTheScreen();
+    expect(saidIn(region)).toEqual(['Você escolheu: Hambúrguer']);
 
     await act(async () => answers.at(0).resolve(answer(62.5, 37.5)));
     expect(liveRegion()).toBe(region);
