@@ -5,12 +5,13 @@ import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
+import { useMoreContrast } from '../platform/contrast';
 import { useCardPress, useFocusLanding, usePressBeganHere } from '../platform/press';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../wire/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
-import { BAND_HEIGHT, CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
+import { BAND_HEIGHT, CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, moreContrast, NEAR_BLACK, WHITE } from './theme';
 import { useScreenView } from './use_screen_view';
 import { CardsFrame } from './widgets/cards_frame';
 import { SaidOnceDrawn } from './widgets/said_once_drawn';
@@ -64,10 +65,12 @@ function StatusRegion({ state }: QuestionnScreenProps): ReactElement {
   );
 }
 
+// Drawn from the screen's first draw on, so that the system's contrast setting is known by the first cards.
 function QuestionCards({ state }: QuestionnScreenProps): ReactElement | null {
   const view = useScreenView(state);
+  const contrasted = useMoreContrast();
   if (!isCardsView(view)) return null;
-  return questionBody(view, (option) => state._submitAnswer(option));
+  return questionBody(view, (option) => state._submitAnswer(option), contrasted);
 }
 
 function StatusText({ state }: QuestionnScreenProps): ReactElement | null {
@@ -187,13 +190,15 @@ function isCardsView(view: QuestionnScreenView): view is CardsView {
   return view.display === 'open' || view.display === 'chosen' || view.display === 'resolved';
 }
 
-function questionBody(view: CardsView, submit: (option: AnswerOption) => void): ReactElement {
-  const chosenOption = view.display === 'open' ? 0 : view.chosenOption;
+/** The two cards; `contrasted` when the system asks for more contrast. */
+function questionBody(view: CardsView, submit: (option: AnswerOption) => void, contrasted: boolean): ReactElement {
+  const chosenOption: 0 | AnswerOption = view.display === 'open' ? 0 : view.chosenOption;
   const answer = view.display === 'resolved' ? view.answer : null;
+  const shared = { chosenOption, answer, submit, contrasted };
   return (
     <View style={styles.cards}>
-      <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
-      <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <OptionCard option={1} text={view.question.option1} {...shared} />
+      <OptionCard option={2} text={view.question.option2} {...shared} />
       <Badge />
     </View>
   );
@@ -222,9 +227,10 @@ interface OptionCardProps {
   readonly chosenOption: 0 | AnswerOption;
   readonly answer: AnswerResponse | null;
   readonly submit: (option: AnswerOption) => void;
+  readonly contrasted: boolean;
 }
 
-function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardProps): ReactElement {
+function OptionCard({ option, text, chosenOption, answer, submit, contrasted }: OptionCardProps): ReactElement {
   const upper = option === 1;
   const answered = chosenOption !== 0;
   const press = useCardPress(() => submit(option), chosenOption === option);
@@ -242,7 +248,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     >
       {({ pressed }) => (
         <>
-          <CardFace upper={upper} text={text} isDimmed={isDimmed} percentage={percentage} />
+          <CardFace upper={upper} text={text} isDimmed={isDimmed} percentage={percentage} contrasted={contrasted} />
           {/* The veil lets the release through to the card: a browser only clicks where the press also ends. */}
           {pressed && press.veiled && <View style={styles.pressedOverlay} />}
         </>
@@ -256,14 +262,16 @@ interface CardFaceProps {
   readonly text: string;
   readonly isDimmed: boolean;
   readonly percentage: string | null;
+  readonly contrasted: boolean;
 }
 
 /**
- * What a card shows: its gradient until it is dimmed, its option, and its share once known.
+ * What a card shows: its gradient until it is dimmed, its option, and its share once known; all
+ * of it drawn for more contrast when the system asks.
  * Memoised apart from the press: the card is drawn again as the press goes down and up and as it
  * gains and loses focus, and none of that changes its face.
  */
-const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: CardFaceProps): ReactElement {
+const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage, contrasted }: CardFaceProps): ReactElement {
   const band = percentage !== null && (
     <View style={[styles.band, upper ? cardCorners.upper : cardCorners.lower]}>
       <Text style={styles.percentage} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
@@ -271,13 +279,13 @@ const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: C
       </Text>
     </View>
   );
+  const look = contrasted ? moreContrast.gradients : gradients;
+  const cardGradient = upper ? look.upper : look.lower;
   return (
     <>
-      {!isDimmed && (
-        <LinearGradient colors={upper ? gradients.upper : gradients.lower} start={GRADIENT_START} end={GRADIENT_END} style={StyleSheet.absoluteFill} />
-      )}
+      {!isDimmed && <LinearGradient colors={cardGradient} start={GRADIENT_START} end={GRADIENT_END} style={StyleSheet.absoluteFill} />}
       {upper && band}
-      <OptionText text={text} option={upper ? 1 : 2} banded={percentage !== null} />
+      <OptionText text={text} option={upper ? 1 : 2} banded={percentage !== null} colour={contrasted ? (isDimmed ? moreContrast.dimmedText : moreContrast.text) : undefined} />
       {!upper && band}
     </>
   );

@@ -40,6 +40,18 @@ export const dimmed = { upper: '#9B99ABF2', lower: '#C2AC9B' } as const;
 /** White at 70%: the options' text, and the bands that carry the shares. */
 export const CARD_WHITE = 'rgba(255, 255, 255, 0.7)';
 
+/**
+ * The cards when the system asks for more contrast. Their options are white, and their gradients
+ * start darker, so that white reads at 5:1 or better from end to end (the light ends, #858DB6
+ * and #DEC4A1, give 3.2 and 1.7); a dimmed card keeps its light colour and takes near-black
+ * text, 6.6:1 and 8.3:1. The bands are dark text on light already, 9.6:1 at the least.
+ */
+export const moreContrast = {
+  gradients: { upper: ['#666D8C', gradients.upper[1]], lower: ['#7A6C59', gradients.lower[1]] },
+  text: WHITE,
+  dimmedText: NEAR_BLACK,
+} as const;
+
 /** Press feedback on an open card: Android's ripple, and elsewhere a veil over the card. */
 export const CARD_RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
 export const CARD_VEIL = 'rgba(255, 255, 255, 0.12)';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, processColor, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { percentageText, QuestionnScreen } from '../questionn_screen';
 import { _QuestionnScreenState } from '../questionn_screen_state';
@@ -27,9 +27,11 @@ const liveRegion = () => {
 /** The texts a live region holds that say something. */
 const saidIn = (region: ReturnType<typeof liveRegion>) => within(region).queryAllByText(/./).map((text) => text.props.children as unknown);
 
+/** Renders the screen with an open question, its cards drawn and the question said. */
 async function showOpenQuestion(): Promise<void> {
   await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
   await act(async () => questions.at(0).resolve(PIZZA));
+  await framePainted();
 }
 
 describe('percentage text', () => {
@@ -266,7 +268,6 @@ describe('screen readers', () => {
 
   test('hear the choice as it is made, then each option with its share once the answer arrives, in the region that was there before', async () => {
     await showOpenQuestion();
-    await framePainted();
     const region = liveRegion();
     await fireEvent.press(lowerCard());
     await framePainted();
@@ -301,6 +302,53 @@ describe('a window that turns', () => {
     const chosen = views();
     await turnTo(393, 873);
     expect(kept(chosen)).toEqual([true, true, true]);
+  });
+});
+
+describe('more contrast', () => {
+  type Look = { gradient: (number | null)[] | null; text: unknown };
+  /** A card's gradient, as Android is handed it, and its option's colour. */
+  const lookOf = (card: ReturnType<typeof upperCard>, option: string): Look => {
+    const [gradient] = card.queryAll((node) => node.props.colors !== undefined);
+    return { gradient: gradient ? (gradient.props.colors as (number | null)[]) : null, text: StyleSheet.flatten(within(card).getByText(option).props.style as StyleProp<TextStyle>)?.color };
+  };
+  const colours = (...hexes: string[]) => hexes.map((hex) => (processColor(hex) as number | null | undefined) ?? null);
+  const DEFAULT_UPPER = { gradient: colours('#858DB6', '#342E57'), text: 'rgba(255, 255, 255, 0.7)' };
+  const DEFAULT_LOWER = { gradient: colours('#DEC4A1', '#724818'), text: 'rgba(255, 255, 255, 0.7)' };
+
+  let changeTo: (enabled: boolean) => void = () => undefined;
+  const settingIs = (enabled: boolean) => {
+    jest.spyOn(AccessibilityInfo, 'isHighTextContrastEnabled').mockResolvedValue(enabled);
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((event, handler) => {
+      if (event === 'highTextContrastChanged') changeTo = handler as (enabled: boolean) => void;
+      return { remove: jest.fn() } as unknown as ReturnType<typeof AccessibilityInfo.addEventListener>;
+    });
+  };
+  // The setting is the phone's, kept between screens: each test leaves it off.
+  afterEach(() => act(() => changeTo(false)));
+
+  test('asked for nothing, the cards keep their own look', async () => {
+    settingIs(false);
+    await showOpenQuestion();
+    expect(lookOf(upperCard(), 'Pizza')).toEqual(DEFAULT_UPPER);
+    expect(lookOf(lowerCard(), 'Hambúrguer')).toEqual(DEFAULT_LOWER);
+  });
+
+  test('with Android’s high-contrast text: white options on darker gradients, near-black on a dimmed card, and back once it is off', async () => {
+    settingIs(true);
+    await showOpenQuestion();
+    expect(lookOf(upperCard(), 'Pizza')).toEqual({ gradient: colours('#666D8C', '#342E57'), text: '#FFFFFF' });
+    expect(lookOf(lowerCard(), 'Hambúrguer')).toEqual({ gradient: colours('#7A6C59', '#724818'), text: '#FFFFFF' });
+
+    await fireEvent.press(lowerCard());
+    expect(lookOf(upperCard(), 'Pizza')).toEqual({ gradient: null, text: 'rgba(0, 0, 0, 0.87)' });
+    expect(lookOf(lowerCard(), 'Hambúrguer').text).toBe('#FFFFFF');
+
+    await act(() => changeTo(false));
+    expect(lookOf(upperCard(), 'Pizza')).toEqual({ gradient: null, text: 'rgba(255, 255, 255, 0.7)' });
+    expect(lookOf(lowerCard(), 'Hambúrguer')).toEqual(DEFAULT_LOWER);
+    await act(() => changeTo(true));
+    expect(lookOf(lowerCard(), 'Hambúrguer').gradient).toEqual(colours('#7A6C59', '#724818'));
   });
 });
 
