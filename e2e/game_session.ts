@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 
 import type { OriginOptions } from '../test_support/local_origin';
 import { launchChromium } from '../test_support/chromium';
@@ -66,6 +66,49 @@ export function gameSessionInEachTest(serverOptions: Omit<OriginOptions, 'web'> 
       page.setDefaultTimeout(10_000);
       page.on('pageerror', (error) => pageErrors.push(error.message));
       return page;
+    },
+  };
+}
+
+/** The page's requests to one path, held as a slow network would hold them. */
+export interface HeldRequests {
+  /** Settles once the next request to the path has been sent and is held. */
+  sent(): Promise<void>;
+  /** Lets the held requests go on to the server. */
+  release(): void;
+  /** Lets the held requests go, and every later one pass. */
+  open(): void;
+}
+
+/** Holds `page`'s requests to paths ending in `suffix` until released. */
+export async function holdRequests(page: Page, suffix: string): Promise<HeldRequests> {
+  let isOpen = false;
+  const held: Route[] = [];
+  const waiting: (() => void)[] = [];
+  let unseen = 0;
+  await page.route(
+    (url) => url.pathname.endsWith(suffix),
+    async (route) => {
+      if (isOpen) return route.continue().catch(() => undefined);
+      held.push(route);
+      unseen += 1;
+      waiting.splice(0).forEach((wake) => wake());
+      return undefined;
+    },
+  );
+  const letGo = (): void => {
+    // The page may be gone by then.
+    for (const route of held.splice(0)) void route.continue().catch(() => undefined);
+  };
+  return {
+    async sent() {
+      while (unseen === 0) await new Promise<void>((wake) => waiting.push(wake));
+      unseen -= 1;
+    },
+    release: letGo,
+    open() {
+      isOpen = true;
+      letGo();
     },
   };
 }

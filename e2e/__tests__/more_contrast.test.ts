@@ -1,14 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { Question } from '../../server/server';
-import { deferred } from '../../test_support/deferred';
 import { touchTap } from '../../test_support/human_input';
 import { measureTextContrast, type TextContrast } from '../contrast_reading';
 import { cardOn, PLAYERS_WINDOWS } from '../game_page';
-import { gameSessionInEachTest } from '../game_session';
+import { gameSessionInEachTest, holdRequests } from '../game_session';
 
 // The cards when the browser asks for more contrast, and when it does not: how every option and
 // share reads against what is behind it, from the pixels, open, chosen and answered.
@@ -45,7 +44,7 @@ async function readEveryState(): Promise<Reading[]> {
     ['lower share', cardOn(page, 2).getByText(/%$/)],
   ];
 
-  const answers = await holdAnswers();
+  const answers = await holdRequests(page, '/answer');
   serve(FIRST);
   await page.goto(session.origin.url);
   await optionText(1, FIRST.option_1).waitFor();
@@ -76,25 +75,6 @@ function serve(question: Question): void {
 
 function optionText(option: 1 | 2, text: string): Locator {
   return cardOn(page, option).getByText(text, { exact: true });
-}
-
-/** Holds each answer the page sends until released, so that the chosen cards can be looked at. */
-async function holdAnswers(): Promise<{ sent(): Promise<void>; release(): void }> {
-  let held = deferred<Route>();
-  await page.route(
-    (url) => url.pathname.endsWith('/answer'),
-    (route) => held.resolve(route),
-  );
-  let current: Route | null = null;
-  return {
-    async sent() {
-      current = await held.promise;
-      held = deferred<Route>();
-    },
-    release() {
-      void current?.continue().catch(() => undefined);
-    },
-  };
 }
 
 function tableOf(title: string, readings: readonly Reading[]): string {
