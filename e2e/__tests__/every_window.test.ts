@@ -67,11 +67,10 @@ describe('axe-core, and a screenshot, in every state', () => {
     if ((await page.getByRole('group', { name: 'Opções' }).count()) > 0) {
       await pressKey(page, 'Tab');
       await pressKey(page, 'End');
-      const lowerShare = await cardOn(page, 2).getByText(/%$/).elementHandle();
-      await page.waitForFunction((element) => {
-        const region = element?.closest('[role="group"]');
-        return element !== null && region !== null && region !== undefined && element.getBoundingClientRect().bottom <= region.getBoundingClientRect().bottom;
-      }, lowerShare);
+      const region = await page.getByRole('group', { name: 'Opções' }).elementHandle();
+      await page.waitForFunction((element) => element !== null && element.scrollTop + element.clientHeight >= element.scrollHeight - 1, region);
+      // A frame drawn after the scroll's last step.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       found.push(...(await look(window, 'answered-scrolled-to-the-end')));
     }
     expect(found).toEqual([]);

@@ -52,7 +52,8 @@ export function ScrollRegion({ name, contentContainerStyle, children }: ScrollRe
         onLayout={onLayout}
         onContentSizeChange={onContentSizeChange}
         onScroll={onScroll}
-        scrollEventThrottle={16}
+        // Every scroll, so that the edge stops fading as the scroll reaches the end, not a moment after.
+        scrollEventThrottle={1}
         {...scrollRegionProps(name, fill !== 'fits')}
       >
         {children}
