@@ -568,8 +568,9 @@ describe('what a screen reader gets', () => {
   test('cards named by their options, no badge, disabled after the choice with the chosen one pressed, and the shares said once', async () => {
     const answers = await gate('/answer');
     await page.goto(origin.url);
-    const { option_1: upper, option_2: lower } = await openQuestion();
-    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}"`, `button "${lower}"`, 'button "PULAR"']);
+    const shown = await openQuestion();
+    const { option_1: upper, option_2: lower } = shown;
+    expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}"`, `button "${lower}"`, `text: "${questionSaid(shown)}"`, 'button "PULAR"']);
     expect(await page.getByRole('main').count()).toBe(1);
     await page.evaluate(recordAnnouncements);
 
@@ -629,8 +630,35 @@ describe('what a screen reader gets', () => {
     await expectVisible(LOADING_QUESTION);
     questions.release(2);
     await openQuestion();
-    // Leaving the loading text says nothing more: the region empties.
-    expect(await announcements()).toEqual([[QUESTION_FAILED], [LOADING_QUESTION], []]);
+    // Leaving the loading text says nothing: the region empties, and says the question once its cards are drawn.
+    const shown = await openQuestion();
+    expect(await announcements()).toEqual([[QUESTION_FAILED], [LOADING_QUESTION], [], [questionSaid(shown)]]);
+  });
+
+  test('each new question is said politely, once its cards are drawn, and once: the first of the launch, and the one after PULAR', async () => {
+    const questions = await gate('/tavoro/questions/new');
+    await page.goto(origin.url);
+    await questions.sent(1);
+    await expectVisible(LOADING_QUESTION);
+    await page.evaluate(recordAnnouncements);
+    await page.evaluate(recordCardsWhenSaid);
+
+    questions.release(1);
+    const first = await openQuestion();
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await announcements()).toEqual([[], [questionSaid(first)]]);
+
+    await touchTap(page.getByRole('button', { name: 'PULAR' }));
+    await questions.sent(2);
+    questions.release(2);
+    const second = await openQuestion();
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await announcements()).toEqual([[], [questionSaid(first)], [LOADING_QUESTION], [], [questionSaid(second)]]);
+    // Each was said with its cards on the page, showing what it says.
+    expect(await page.evaluate(() => (window as CardsWhenSaidWindow).cardsWhenSaid)).toEqual([
+      [first.option_1, first.option_2],
+      [second.option_1, second.option_2],
+    ]);
   });
   test.each<[string, ForcedReply, string]>([
     ['error panel', { status: 500, contentType: 'text/plain; charset=utf-8', body: 'falha interna' }, `Ops!\n${ERROR_PANEL_TEXT}`],
@@ -848,6 +876,22 @@ function recordAnnouncements(): void {
   }).observe(region, { childList: true, subtree: true, characterData: true });
 }
 
+interface CardsWhenSaidWindow extends Window {
+  cardsWhenSaid?: string[][];
+}
+
+/** Runs in the page: from now on notes the options the cards show each time a new question is said. */
+function recordCardsWhenSaid(): void {
+  const target = window as CardsWhenSaidWindow;
+  const region = document.querySelector('[aria-live="polite"]');
+  if (!region) throw new Error('No polite live region');
+  target.cardsWhenSaid = [];
+  new MutationObserver(() => {
+    if (!(region as HTMLElement).innerText.startsWith('Nova pergunta')) return;
+    target.cardsWhenSaid?.push(Array.from(document.querySelectorAll('button[aria-label]'), (card) => (card as HTMLElement).innerText));
+  }).observe(region, { childList: true, subtree: true, characterData: true });
+}
+
 async function announcements(): Promise<string[][]> {
   return page.evaluate(() => (window as AnnouncingWindow).announced ?? []);
 }
@@ -856,14 +900,23 @@ async function shownOptions(): Promise<string[]> {
   return Promise.all([1, 2].map((option) => cardOn(page, option as 1 | 2).innerText()));
 }
 
-/** Waits for the cards of an open question and says which question of the bank they show. */
+/**
+ * Waits for the cards of an open question, and for the question to be said once they are drawn,
+ * and says which question of the bank they show.
+ */
 async function openQuestion(): Promise<Question> {
   await page.getByText('OU', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'PULAR' }).waitFor();
   const [upper, lower] = await shownOptions();
   const question = QUESTIONS.find((candidate) => candidate.option_1 === upper && candidate.option_2 === lower);
   if (!question) throw new Error(`The cards show ${upper} / ${lower}, which is no question of the bank`);
+  await page.getByText(questionSaid(question), { exact: true }).waitFor({ state: 'attached' });
   return question;
+}
+
+/** What a screen reader is told of a new question. */
+function questionSaid({ option_1: upper, option_2: lower }: Question): string {
+  return `Nova pergunta: ${upper} ou ${lower}`;
 }
 
 /** Each card's background: its gradient, or the flat colour of a dimmed card. */

@@ -79,6 +79,7 @@ describe('options of 200 characters', () => {
     await page.goto(origin.url);
     await optionText(1, SHORT.option_1).waitFor();
     const shortOpen = await looksOfTheRest();
+    const shortCards = await boxOf(cardOn(page, 1));
     await touchTap(cardOn(page, 1));
     await band(1, '100,0%').waitFor();
     const shortResolved = await looksOfTheRest(true);
@@ -88,13 +89,18 @@ describe('options of 200 characters', () => {
     await optionText(1, LONG_UPPER).waitFor();
     await shoot(`${name}-open`);
     for (const option of [1, 2] as const) await expectFitted(option, false);
-    expect(await looksOfTheRest()).toEqual(shortOpen);
+    // A window too short for cards of the most they are made to need gives short options lower
+    // cards than long ones, and so other gradients behind the badge and the bands: there the
+    // bars alone are the same.
+    const sameCards = (await boxOf(cardOn(page, 1))).height === shortCards.height;
+    const alike = (looks: Buffer[]): Buffer[] => (sameCards ? looks : looks.slice(0, 2));
+    expect(alike(await looksOfTheRest())).toEqual(alike(shortOpen));
 
     await touchTap(cardOn(page, 1));
     await band(1, '100,0%').waitFor();
     await shoot(`${name}-answered`);
     for (const option of [1, 2] as const) await expectFitted(option, true);
-    expect(await looksOfTheRest(true)).toEqual(shortResolved);
+    expect(alike(await looksOfTheRest(true))).toEqual(alike(shortResolved));
     // A screen reader still gets each whole option, whatever the card shows of it.
     expect(await cardOn(page, 1).getAttribute('aria-label')).toBe(`100,0%, ${LONG_UPPER}`);
     expect(await cardOn(page, 2).getAttribute('aria-label')).toBe(`${LONG_LOWER}, 0,0%`);
@@ -121,7 +127,10 @@ describe('large screens and short windows', () => {
     for (const box of [upper, lower]) {
       expect(box.width).toBeLessThanOrEqual(CARDS_MAX_WIDTH);
       expect(Math.abs(box.x - (viewportWidth - box.x - box.width))).toBeLessThanOrEqual(1);
-      expect(box.height).toBeGreaterThanOrEqual(CARD_MIN_HEIGHT);
+    }
+    // An option that does not fit whole at the floor has a card of the most cards are made to need.
+    for (const [option, box] of [[1, upper], [2, lower]] as const) {
+      if (await isCut(option)) expect(box.height).toBeGreaterThanOrEqual(CARD_MIN_HEIGHT);
     }
     // The bottom button stays in view, whatever the cards need.
     const button = await boxOf(page.getByRole('button', { name: 'PULAR' }));
@@ -241,6 +250,11 @@ async function expectFitted(option: 1 | 2, banded: boolean): Promise<void> {
   } else {
     expect(drawn.size).toBe(OPTION_FLOOR);
   }
+}
+
+/** Whether the long option on card `option` is cut with an ellipsis. */
+async function isCut(option: 1 | 2): Promise<boolean> {
+  return optionText(option, option === 1 ? LONG_UPPER : LONG_LOWER).evaluate((element) => getComputedStyle(element).textOverflow === 'ellipsis');
 }
 
 /** The height of `text` drawn at `size` in a copy laid out beside it. */

@@ -13,10 +13,18 @@ export interface FitRequest {
   readonly maxScale: number;
   /** Changes whenever the box's size changes for a reason of the screen's own (a band that comes). */
   readonly room: string;
-  /** The box's padding at its top and at its bottom, which the text keeps clear of. */
-  readonly paddingVertical: number;
+  /** How much of the box's height, at one end, the text keeps clear of. */
+  readonly clearance: number;
+  /** The box's padding at its sides, inside which the text is laid out. */
+  readonly paddingHorizontal: number;
   /** How the text is drawn, so that it is measured as drawn. */
   readonly style: StyleProp<TextStyle>;
+  /**
+   * Told the height of the whole text at `floor`, as laid out in the box's width, before the first
+   * frame that shows it and again whenever that width changes: what the box needs, at least, to
+   * show all of it. Left out, that is never measured.
+   */
+  readonly onFloorHeight?: (height: number) => void;
 }
 
 export interface TextFit {
@@ -39,19 +47,37 @@ const PROBE_TEXT = 'X\nX';
  * already has it at the size that fits. What it does not know is where to stop and cut: that
  * takes the number of lines of the smallest size that the box holds, read here from the box
  * and from an unseen two-line text at that size, both laid out before the first frame is drawn.
+ * The whole text's height at that size, when asked for, is read the same way, from an unseen
+ * copy of it.
  */
-export function useTextFit(areaRef: RefObject<HostInstance | null>, { size, floor, maxScale, room, paddingVertical, style }: FitRequest): TextFit {
+export function useTextFit(
+  areaRef: RefObject<HostInstance | null>,
+  { text, floor, size, maxScale, room, clearance, paddingHorizontal, style, onFloorHeight }: FitRequest,
+): TextFit {
   const probeRef = useRef<HostInstance>(null);
+  const floorProbeRef = useRef<HostInstance>(null);
   const [roomHeight, setRoomHeight] = useState<number>();
   const [probeHeight, setProbeHeight] = useState<number>();
+  const tellFloorHeight = useRef(onFloorHeight);
+  const measuresFloor = onFloorHeight !== undefined;
+
+  useLayoutEffect(() => {
+    tellFloorHeight.current = onFloorHeight;
+  });
 
   useLayoutEffect(() => {
     setRoomHeight(heightOf(areaRef.current));
     setProbeHeight(heightOf(probeRef.current));
   }, [areaRef, room]);
 
+  useLayoutEffect(() => {
+    const height = heightOf(floorProbeRef.current);
+    if (measuresFloor && height !== undefined) tellFloorHeight.current?.(height);
+  }, [measuresFloor, text]);
+
   const scale = Math.min(PixelRatio.getFontScale(), maxScale);
-  const numberOfLines = roomHeight === undefined || probeHeight === undefined ? undefined : linesThatFit(roomHeight - 2 * paddingVertical, probeHeight);
+  const numberOfLines = roomHeight === undefined || probeHeight === undefined ? undefined : linesThatFit(roomHeight - clearance, probeHeight);
+  const hidden = { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } as const;
   return {
     onAreaLayout: (event) => setRoomHeight(event.nativeEvent.layout.height),
     fontSize: size,
@@ -63,11 +89,26 @@ export function useTextFit(areaRef: RefObject<HostInstance | null>, { size, floo
       maxFontSizeMultiplier: maxScale,
     },
     probe: (
-      <View ref={probeRef} style={probeStyles.probe} collapsable={false} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Text style={[style, { fontSize: floor }]} maxFontSizeMultiplier={maxScale}>
-          {PROBE_TEXT}
-        </Text>
-      </View>
+      <>
+        <View ref={probeRef} style={probeStyles.probe} collapsable={false} {...hidden}>
+          <Text style={[style, { fontSize: floor }]} maxFontSizeMultiplier={maxScale}>
+            {PROBE_TEXT}
+          </Text>
+        </View>
+        {measuresFloor && (
+          <View
+            ref={floorProbeRef}
+            style={[probeStyles.probe, { left: paddingHorizontal, right: paddingHorizontal }]}
+            collapsable={false}
+            onLayout={(event) => tellFloorHeight.current?.(event.nativeEvent.layout.height)}
+            {...hidden}
+          >
+            <Text style={[style, { fontSize: floor }]} maxFontSizeMultiplier={maxScale}>
+              {text}
+            </Text>
+          </View>
+        )}
+      </>
     ),
   };
 }

@@ -5,15 +5,16 @@ import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AnswerResponse } from '../models/answer_response';
+import { useMoreContrast } from '../platform/contrast';
 import { useCardPress, useFocusLanding, usePressBeganHere } from '../platform/press';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../wire/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
-import { CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, NEAR_BLACK, WHITE } from './theme';
+import { BAND_HEIGHT, CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, moreContrast, NEAR_BLACK, WHITE } from './theme';
 import { useScreenView } from './use_screen_view';
 import { CardsFrame } from './widgets/cards_frame';
-import { ChoiceSaid } from './widgets/choice_said';
+import { SaidOnceDrawn } from './widgets/said_once_drawn';
 import { OptionText } from './widgets/option_text';
 import { TouchTarget } from './widgets/touch_target';
 
@@ -28,42 +29,48 @@ interface QuestionnScreenProps {
 
 /**
  * The game: a question's two options as cards, one tap to choose, then both shares. The screen
- * itself follows only whether the cards are up; the cards and the status text follow the rest, so
- * that a tap draws the cards again and not the page around them.
+ * itself is drawn once: the cards' frame is there from the first draw, empty until a question
+ * comes, and the cards and the status text follow the state, so that a tap draws the cards again
+ * and not the page around them.
  */
 export function QuestionnScreen({ state }: QuestionnScreenProps): ReactElement {
-  const cards = useScreenView(state, isCardsView);
   const insets = useSafeAreaInsets();
 
   return (
     <View style={styles.page}>
       <TitleBar />
       <View style={[styles.content, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {/* Drawn around the cards from here, so that a tap, which draws the cards again, leaves it be. */}
-        {cards && (
-          <CardsFrame>
-            <QuestionCards state={state} />
-          </CardsFrame>
-        )}
-        {/*
-          Screen readers announce what changes inside a live region, not a region that appears, so
-          this one lives as long as the screen: it shows the loading and failure texts, and holds
-          the shares, unseen, for the reader to say once when they arrive. Not collapsable: Android
-          would otherwise fold a view with nothing to draw into its parent, and the region with it.
-        */}
-        <View style={cards ? styles.unseen : styles.centred} accessibilityLiveRegion="polite" collapsable={false}>
-          <StatusText state={state} />
-        </View>
+        <CardsFrame>
+          <QuestionCards state={state} />
+        </CardsFrame>
+        <StatusRegion state={state} />
       </View>
       <BottomBar state={state} />
     </View>
   );
 }
 
+/**
+ * Screen readers announce what changes inside a live region, not a region that appears, so this
+ * one lives as long as the screen: it shows the loading and failure texts over the empty frame,
+ * and holds what is said of the cards, unseen, for the reader to say once. Not collapsable:
+ * Android would otherwise fold a view with nothing to draw into its parent, and the region with it.
+ */
+function StatusRegion({ state }: QuestionnScreenProps): ReactElement {
+  const cards = useScreenView(state, isCardsView);
+  return (
+    <View style={cards ? styles.unseen : styles.centred} accessibilityLiveRegion="polite" collapsable={false}>
+      <StatusText state={state} />
+    </View>
+  );
+}
+
+// Drawn from the screen's first draw on, so that the system's contrast setting is known by the first cards.
 function QuestionCards({ state }: QuestionnScreenProps): ReactElement | null {
   const view = useScreenView(state);
+  const contrasted = useMoreContrast();
   if (!isCardsView(view)) return null;
-  return questionBody(view, (option) => state._submitAnswer(option));
+  return questionBody(view, (option) => state._submitAnswer(option), contrasted);
 }
 
 function StatusText({ state }: QuestionnScreenProps): ReactElement | null {
@@ -146,9 +153,9 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
         </Text>
       );
     case 'open':
-      return <ChoiceSaid option={null} />;
+      return <SaidOnceDrawn text={questionSaid(view.question.option1, view.question.option2)} />;
     case 'chosen':
-      return <ChoiceSaid option={view.chosenOption === 1 ? view.question.option1 : view.question.option2} />;
+      return <SaidOnceDrawn text={`${QUESTION_TEXTS.chosen}: ${view.chosenOption === 1 ? view.question.option1 : view.question.option2}`} />;
     case 'resolved':
       return (
         <>
@@ -159,6 +166,11 @@ function statusText(view: QuestionnScreenView): ReactElement | null {
     default:
       return null;
   }
+}
+
+/** A new question as a screen reader says it, its options in the cards' order: "Nova pergunta: Cinema ou Teatro". */
+function questionSaid(upper: string, lower: string): string {
+  return `${QUESTION_TEXTS.newQuestion}: ${upper} ${QUESTION_TEXTS.or} ${lower}`;
 }
 
 /** An option and its share, as a screen reader says them: "Cinema, 62,5%". */
@@ -178,13 +190,15 @@ function isCardsView(view: QuestionnScreenView): view is CardsView {
   return view.display === 'open' || view.display === 'chosen' || view.display === 'resolved';
 }
 
-function questionBody(view: CardsView, submit: (option: AnswerOption) => void): ReactElement {
-  const chosenOption = view.display === 'open' ? 0 : view.chosenOption;
+/** The two cards; `contrasted` when the system asks for more contrast. */
+function questionBody(view: CardsView, submit: (option: AnswerOption) => void, contrasted: boolean): ReactElement {
+  const chosenOption: 0 | AnswerOption = view.display === 'open' ? 0 : view.chosenOption;
   const answer = view.display === 'resolved' ? view.answer : null;
+  const shared = { chosenOption, answer, submit, contrasted };
   return (
     <View style={styles.cards}>
-      <OptionCard option={1} text={view.question.option1} chosenOption={chosenOption} answer={answer} submit={submit} />
-      <OptionCard option={2} text={view.question.option2} chosenOption={chosenOption} answer={answer} submit={submit} />
+      <OptionCard option={1} text={view.question.option1} {...shared} />
+      <OptionCard option={2} text={view.question.option2} {...shared} />
       <Badge />
     </View>
   );
@@ -195,9 +209,10 @@ const Badge = memo(function Badge(): ReactElement {
     <View style={styles.badgeLayer} pointerEvents="box-none">
       {/*
         Lies over both cards and takes their taps there, so a tap on it selects nothing. It only
-        joins the two options, so screen readers and the keyboard pass it by.
+        joins the two options, so screen readers and the keyboard pass it by. Paper's level 2 is
+        Android's elevation 6, a floating action button's at rest.
       */}
-      <Surface elevation={3} style={styles.badge} aria-hidden onStartShouldSetResponder={() => true}>
+      <Surface elevation={2} style={styles.badge} aria-hidden onStartShouldSetResponder={() => true}>
         <Text variant="labelLarge" style={styles.badgeText} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
           {QUESTION_TEXTS.badge}
         </Text>
@@ -212,9 +227,10 @@ interface OptionCardProps {
   readonly chosenOption: 0 | AnswerOption;
   readonly answer: AnswerResponse | null;
   readonly submit: (option: AnswerOption) => void;
+  readonly contrasted: boolean;
 }
 
-function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardProps): ReactElement {
+function OptionCard({ option, text, chosenOption, answer, submit, contrasted }: OptionCardProps): ReactElement {
   const upper = option === 1;
   const answered = chosenOption !== 0;
   const press = useCardPress(() => submit(option), chosenOption === option);
@@ -232,7 +248,7 @@ function OptionCard({ option, text, chosenOption, answer, submit }: OptionCardPr
     >
       {({ pressed }) => (
         <>
-          <CardFace upper={upper} text={text} isDimmed={isDimmed} percentage={percentage} />
+          <CardFace upper={upper} text={text} isDimmed={isDimmed} percentage={percentage} contrasted={contrasted} />
           {/* The veil lets the release through to the card: a browser only clicks where the press also ends. */}
           {pressed && press.veiled && <View style={styles.pressedOverlay} />}
         </>
@@ -246,14 +262,16 @@ interface CardFaceProps {
   readonly text: string;
   readonly isDimmed: boolean;
   readonly percentage: string | null;
+  readonly contrasted: boolean;
 }
 
 /**
- * What a card shows: its gradient until it is dimmed, its option, and its share once known.
+ * What a card shows: its gradient until it is dimmed, its option, and its share once known; all
+ * of it drawn for more contrast when the system asks.
  * Memoised apart from the press: the card is drawn again as the press goes down and up and as it
  * gains and loses focus, and none of that changes its face.
  */
-const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: CardFaceProps): ReactElement {
+const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage, contrasted }: CardFaceProps): ReactElement {
   const band = percentage !== null && (
     <View style={[styles.band, upper ? cardCorners.upper : cardCorners.lower]}>
       <Text style={styles.percentage} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
@@ -261,13 +279,13 @@ const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage }: C
       </Text>
     </View>
   );
+  const look = contrasted ? moreContrast.gradients : gradients;
+  const cardGradient = upper ? look.upper : look.lower;
   return (
     <>
-      {!isDimmed && (
-        <LinearGradient colors={upper ? gradients.upper : gradients.lower} start={GRADIENT_START} end={GRADIENT_END} style={StyleSheet.absoluteFill} />
-      )}
+      {!isDimmed && <LinearGradient colors={cardGradient} start={GRADIENT_START} end={GRADIENT_END} style={StyleSheet.absoluteFill} />}
       {upper && band}
-      <OptionText text={text} band={percentage === null ? null : upper ? 'above' : 'below'} />
+      <OptionText text={text} option={upper ? 1 : 2} banded={percentage !== null} colour={contrasted ? (isDimmed ? moreContrast.dimmedText : moreContrast.text) : undefined} />
       {!upper && band}
     </>
   );
@@ -306,7 +324,7 @@ const styles = StyleSheet.create({
     flex: 1,
   },
   centred: {
-    flex: 1,
+    ...StyleSheet.absoluteFill,
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: 16,
@@ -337,7 +355,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   band: {
-    height: 50,
+    height: BAND_HEIGHT,
     justifyContent: 'center',
     alignItems: 'center',
     backgroundColor: CARD_WHITE,

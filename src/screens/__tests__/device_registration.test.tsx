@@ -7,7 +7,7 @@ import { readDeviceFacts } from '../../platform/device_facts';
 import { ApiError, TransportError } from '../../wire/errors';
 import { DeviceRegistration } from '../device_registration';
 import { _DeviceRegistrationState } from '../device_registration_state';
-import { fakeRegistrationReplies, politeLiveRegions, registration, renderInApp, reply, type Reply, type ReplyQueue } from '../../../test_support/fakes';
+import { fakeRegistrationReplies, framePainted, politeLiveRegions, question, registration, renderInApp, reply, type Reply, type ReplyQueue } from '../../../test_support/fakes';
 
 jest.mock('../../platform/device_facts');
 jest.mock('../../platform/app_version', () => ({
@@ -117,7 +117,7 @@ describe('outcomes', () => {
     await act(async () => registered.resolve(registration(alert)));
     expect(screen.getByText(shown)).toBeOnTheScreen();
     // No empty title row stands above a message that came without one.
-    expect(screen.queryByRole('header')?.props.children ?? null).toBe(header);
+    expect(screen.queryByRole('heading')?.props.children ?? null).toBe(header);
     expect(screen.queryByText(GAME_TITLE)).toBeNull();
     expect(questions.replies).toHaveLength(0);
   });
@@ -150,5 +150,16 @@ describe('screen readers', () => {
     expect(region).not.toBe(loadingRegion);
     expect(within(region!).getByText('Carregando tavoro...')).toBeOnTheScreen();
     expect(within(region!).queryByText(GAME_TITLE)).toBeNull();
+  });
+
+  test('hear the first question of the launch once its cards are drawn, in the game’s region', async () => {
+    const registered = await registering();
+    await act(async () => registered.resolve(registration({ show: false })));
+    const [region] = politeLiveRegions();
+    await act(async () => questions.at(0).resolve(question('q-1', 'Praia', 'Montanha')));
+    expect(screen.getByRole('button', { name: 'Praia' })).toBeOnTheScreen();
+    await framePainted();
+    expect(politeLiveRegions()).toEqual([region]);
+    expect(within(region!).getByText('Nova pergunta: Praia ou Montanha')).toBeOnTheScreen();
   });
 });

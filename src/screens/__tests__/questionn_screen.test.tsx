@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { AccessibilityInfo, DeviceEventEmitter, processColor, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { percentageText, QuestionnScreen } from '../questionn_screen';
 import { _QuestionnScreenState } from '../questionn_screen_state';
@@ -26,9 +27,11 @@ const liveRegion = () => {
 /** The texts a live region holds that say something. */
 const saidIn = (region: ReturnType<typeof liveRegion>) => within(region).queryAllByText(/./).map((text) => text.props.children as unknown);
 
+/** Renders the screen with an open question, its cards drawn and the question said. */
 async function showOpenQuestion(): Promise<void> {
   await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
   await act(async () => questions.at(0).resolve(PIZZA));
+  await framePainted();
 }
 
 describe('percentage text', () => {
@@ -237,20 +240,123 @@ describe('screen readers', () => {
     expect(within(liveRegion()).getByText(LOADING_TEXT)).toBeOnTheScreen();
     await act(async () => questions.at(1).resolve(PIZZA));
     expect(liveRegion()).toBe(region);
+    // Leaving the loading text says nothing: the question is said once its cards are drawn.
     expect(saidIn(region)).toEqual([]);
+  });
+
+  test('hear each new question once its cards are drawn, and once: both options, in the cards’ order, in the region that was there before', async () => {
+    await renderInApp(<QuestionnScreen state={new _QuestionnScreenState()} />);
+    const region = liveRegion();
+    await act(async () => questions.at(0).resolve(PIZZA));
+    expect(upperCard()).toBeOnTheScreen();
+    expect(saidIn(region)).toEqual([]);
+    const said = within(region).getByText('', { exact: true, includeHiddenElements: true });
+
+    await framePainted();
+    expect(saidIn(region)).toEqual(['Nova pergunta: Pizza ou Hambúrguer']);
+    // Said by filling the text that came with the cards, which then stays as it is.
+    expect(within(region).getByText('Nova pergunta: Pizza ou Hambúrguer')).toBe(said);
+    for (let frame = 0; frame < 3; frame++) await framePainted();
+    expect(saidIn(region)).toEqual(['Nova pergunta: Pizza ou Hambúrguer']);
+
+    await fireEvent.press(bottomButton('PULAR'));
+    await act(async () => questions.at(1).resolve(question('q-2', 'Praia', 'Montanha')));
+    await framePainted();
+    expect(liveRegion()).toBe(region);
+    expect(saidIn(region)).toEqual(['Nova pergunta: Praia ou Montanha']);
   });
 
   test('hear the choice as it is made, then each option with its share once the answer arrives, in the region that was there before', async () => {
     await showOpenQuestion();
     const region = liveRegion();
-    expect(saidIn(region)).toEqual([]);
     await fireEvent.press(lowerCard());
     await framePainted();
-    expect(within(region).getByText('Você escolheu: Hambúrguer')).toBeOnTheScreen();
+    expect(saidIn(region)).toEqual(['Você escolheu: Hambúrguer']);
 
     await act(async () => answers.at(0).resolve(answer(62.5, 37.5)));
     expect(liveRegion()).toBe(region);
     expect(within(region).getAllByText(/%$/).map((text) => text.props.children)).toEqual(['Pizza, 62,5%', 'Hambúrguer, 37,5%']);
+  });
+});
+
+describe('a window that turns', () => {
+  // What Android sends as the window changes size.
+  const turnTo = async (width: number, height: number) => {
+    const window = { width, height, scale: 2.75, fontScale: 1 };
+    await act(async () => DeviceEventEmitter.emit('didUpdateDimensions', { window, screen: window }));
+  };
+
+  afterEach(() => turnTo(750, 1334));
+
+  // TalkBack's focus, and the keyboard's, stay on a view for as long as the view is there.
+  test('from upright to sideways and back keeps the same cards and the same button, chosen or not', async () => {
+    await turnTo(393, 873);
+    await showOpenQuestion();
+    const views = () => [upperCard(), lowerCard(), screen.getByRole('button', { name: /^(PULAR|PRÓXIMO)$/ })];
+    const kept = (before: ReturnType<typeof views>) => views().map((view, index) => view === before[index]);
+    const upright = views();
+    await turnTo(873, 393);
+    expect(kept(upright)).toEqual([true, true, true]);
+
+    await fireEvent.press(lowerCard());
+    const chosen = views();
+    await turnTo(393, 873);
+    expect(kept(chosen)).toEqual([true, true, true]);
+  });
+});
+
+describe('more contrast', () => {
+  type Look = { gradient: (number | null)[] | null; text: unknown };
+  /** A card's gradient, as Android is handed it, and its option's colour. */
+  const lookOf = (card: ReturnType<typeof upperCard>, option: string): Look => {
+    const [gradient] = card.queryAll((node) => node.props.colors !== undefined);
+    return { gradient: gradient ? (gradient.props.colors as (number | null)[]) : null, text: StyleSheet.flatten(within(card).getByText(option).props.style as StyleProp<TextStyle>)?.color };
+  };
+  const colours = (...hexes: string[]) => hexes.map((hex) => (processColor(hex) as number | null | undefined) ?? null);
+  const DEFAULT_UPPER = { gradient: colours('#858DB6', '#342E57'), text: 'rgba(255, 255, 255, 0.7)' };
+  const DEFAULT_LOWER = { gradient: colours('#DEC4A1', '#724818'), text: 'rgba(255, 255, 255, 0.7)' };
+
+  let changeTo: (enabled: boolean) => void = () => undefined;
+  const settingIs = (enabled: boolean) => {
+    jest.spyOn(AccessibilityInfo, 'isHighTextContrastEnabled').mockResolvedValue(enabled);
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((event, handler) => {
+      if (event === 'highTextContrastChanged') changeTo = handler as (enabled: boolean) => void;
+      return { remove: jest.fn() } as unknown as ReturnType<typeof AccessibilityInfo.addEventListener>;
+    });
+  };
+  // The setting is the phone's, kept between screens: each test leaves it off.
+  afterEach(() => act(() => changeTo(false)));
+
+  test('asked for nothing, the cards keep their own look', async () => {
+    settingIs(false);
+    await showOpenQuestion();
+    expect(lookOf(upperCard(), 'Pizza')).toEqual(DEFAULT_UPPER);
+    expect(lookOf(lowerCard(), 'Hambúrguer')).toEqual(DEFAULT_LOWER);
+  });
+
+  test('with Android’s high-contrast text: white options on darker gradients, near-black on a dimmed card, and back once it is off', async () => {
+    settingIs(true);
+    await showOpenQuestion();
+    expect(lookOf(upperCard(), 'Pizza')).toEqual({ gradient: colours('#666D8C', '#342E57'), text: '#FFFFFF' });
+    expect(lookOf(lowerCard(), 'Hambúrguer')).toEqual({ gradient: colours('#7A6C59', '#724818'), text: '#FFFFFF' });
+
+    await fireEvent.press(lowerCard());
+    expect(lookOf(upperCard(), 'Pizza')).toEqual({ gradient: null, text: 'rgba(0, 0, 0, 0.87)' });
+    expect(lookOf(lowerCard(), 'Hambúrguer').text).toBe('#FFFFFF');
+
+    await act(() => changeTo(false));
+    expect(lookOf(upperCard(), 'Pizza')).toEqual({ gradient: null, text: 'rgba(255, 255, 255, 0.7)' });
+    expect(lookOf(lowerCard(), 'Hambúrguer')).toEqual(DEFAULT_LOWER);
+    await act(() => changeTo(true));
+    expect(lookOf(lowerCard(), 'Hambúrguer').gradient).toEqual(colours('#7A6C59', '#724818'));
+  });
+});
+
+describe('the OU badge', () => {
+  test('floats at elevation 6, as a floating action button at rest does', async () => {
+    await showOpenQuestion();
+    const surface = badge().parent;
+    expect(surface && StyleSheet.flatten(surface.props.style as StyleProp<ViewStyle>)).toMatchObject({ elevation: 6, width: 56, height: 56, borderRadius: 16 });
   });
 });
 

@@ -2,25 +2,24 @@ import { memo, useEffect, useState, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { afterPaint } from '../../platform/after_paint';
-import { QUESTION_TEXTS } from '../texts';
 
 /**
- * The choice, said to screen readers once the tap that made it is on the screen: the tap draws
- * the cards, and only them. The text is there, empty, from the moment the cards are, so that
- * saying it fills a text rather than adding one.
+ * `text`, said to screen readers once what it tells of is on the screen: a new question once its
+ * cards are drawn, a choice once the tap that made it is. Drawn inside a live region, it says each
+ * text once, as it fills: the text is there, empty, from the moment the cards are, so that saying
+ * it changes a text rather than adding one, and a text that stays is not said again.
  */
-export function ChoiceSaid({ option }: { option: string | null }): ReactElement {
+export function SaidOnceDrawn({ text }: { text: string }): ReactElement {
   const [said, setSaid] = useState('');
   useEffect(() => {
-    if (option === null) return undefined;
     let shown = true;
     afterPaint(() => {
-      if (shown) setSaid(`${QUESTION_TEXTS.chosen}: ${option}`);
+      if (shown) setSaid(text);
     });
     return () => {
       shown = false;
     };
-  }, [option]);
+  }, [text]);
   return <SaidText text={said} />;
 }
 
