@@ -8,7 +8,7 @@ import { launchChromium } from '../../test_support/chromium';
 import { touchTap } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
-import { badgeOn, boxOf, cardOn } from '../game_page';
+import { badgeOn, boxOf, cardOn, settledFrame } from '../game_page';
 
 // The game's shape whatever its texts and the window: options far longer than the bank's, small
 // and zoomed windows, a finger that misses the bottom button by a little.
@@ -258,6 +258,8 @@ async function heightAt(text: Locator, size: number): Promise<number> {
 
 /** What must look the same with long options and short ones: title, bands, badge, bottom bar. */
 async function looksOfTheRest(banded = false): Promise<Buffer[]> {
+  // The bottom button's ripple from the tap that brought this question may still be fading.
+  await settledFrame(page);
   const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
   const bars = [
     { x: 0, y: 0, width, height: 64 },
@@ -287,5 +289,6 @@ function band(option: 1 | 2, percentage?: string): Locator {
 }
 
 async function shoot(name: string): Promise<void> {
+  await settledFrame(page);
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name.replace(/[^\w]+/g, '-')}.png`) });
 }
