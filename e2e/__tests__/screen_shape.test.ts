@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } fr
 
 import type { ForcedReply, Question } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
-import { touchTap } from '../../test_support/human_input';
+import { pressWith, touchTap, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 import { badgeOn, boxOf, cardOn, settledFrame } from '../game_page';
@@ -137,7 +137,9 @@ describe('large screens and short windows', () => {
 });
 
 describe('the bottom button under a finger', () => {
-  test('a touch that misses its drawn box by a little, on any side, still presses it', async () => {
+  // The browser moves a touch that lands near a button onto the button, ring or no ring. A pen
+  // press it hit-tests where it lands, as Android does a finger's: that shows where the ring reaches.
+  test.each<PointerKind>(['touch', 'pen'])('a %s press that misses its drawn box by a little, on any side, still presses it', async (kind) => {
     await openPage({ viewport: { width: 393, height: 873 }, deviceScaleFactor: 2.75 });
     serve(SHORT);
     await page.goto(origin.url);
@@ -155,12 +157,12 @@ describe('the bottom button under a finger', () => {
     for (const position of misses) {
       serve(SHORT);
       const asked = page.waitForRequest((request) => request.url().endsWith('/tavoro/questions/new'));
-      await touchTap(button, { position });
+      await pressWith(kind, button, { position });
       await asked;
       await optionText(1, SHORT.option_1).waitFor();
     }
     // Well away from it, a touch is no press.
-    await touchTap(button, { position: { x: width / 2, y: -20 } });
+    await pressWith(kind, button, { position: { x: width / 2, y: -20 } });
     await page.waitForTimeout(600);
     expect(questionRequests()).toBe(misses.length + 1);
   });
