@@ -29,6 +29,8 @@ const OPTION_FLOOR = 16;
 const SIDE = 16;
 const BAND = 50;
 const CARDS_MAX_WIDTH = 600;
+// The cards' margin, around both.
+const CARDS_MARGIN = 8;
 const CARD_MIN_HEIGHT = 170;
 // Half the badge's height: how far it reaches into each card.
 const BADGE_REACH = 28;
@@ -110,7 +112,7 @@ const OTHER_WINDOWS: [string, BrowserContextOptions][] = [
 ];
 
 describe('large screens and short windows', () => {
-  test.each(OTHER_WINDOWS)('on %s the cards keep a phone’s width at most, room for their options, and can all be reached', async (name, options) => {
+  test.each(OTHER_WINDOWS)('on %s the cards are a phone’s width at most and as wide as the window lets them, with room for their options, and can all be reached', async (name, options) => {
     await openPage(options);
     serve(LONG);
     await page.goto(origin.url);
@@ -119,7 +121,7 @@ describe('large screens and short windows', () => {
     const [upper, lower] = [await boxOf(cardOn(page, 1)), await boxOf(cardOn(page, 2))];
     expect(Math.abs(upper.height - lower.height)).toBeLessThanOrEqual(1);
     for (const box of [upper, lower]) {
-      expect(box.width).toBeLessThanOrEqual(CARDS_MAX_WIDTH);
+      expect(Math.abs(box.width - Math.min(CARDS_MAX_WIDTH, viewportWidth - 2 * CARDS_MARGIN))).toBeLessThanOrEqual(1);
       expect(Math.abs(box.x - (viewportWidth - box.x - box.width))).toBeLessThanOrEqual(1);
       expect(box.height).toBeGreaterThanOrEqual(CARD_MIN_HEIGHT);
     }
