@@ -94,7 +94,7 @@ export async function ensureWebBuild(recipe: WebBuildRecipe, log: (line: string)
   // all find the build stale would otherwise export into the same folder and Metro cache at once.
   const lock = await acquireLock(BUILD_LOCK, () => log('Waiting for another web build to finish...'));
   try {
-    // That build may have been this one.
+    // Another process may have made it while this one waited.
     const stamp = await readStamp(stampFile);
     if (upToDate(stamp)) return { directory, scripts: scriptsOf(directory), rebuilt: false };
     await build(recipe, folder, directory, stamp?.config !== wanted.config, log);
