@@ -41,7 +41,7 @@ afterEach(() => {
 /** Another process that holds the lock once this resolves. */
 async function holderProcess(): Promise<ChildProcessWithoutNullStreams> {
   // One process, not tsx's launcher and a child of it: a signal to it reaches the holder.
-  const child = spawn(process.execPath, ['--require', 'tsx/cjs', '-e', HOLDER, require.resolve('../file_lock'), lockFile, marker]);
+  const child = spawn(process.execPath, ['--require', require.resolve('tsx/cjs'), '-e', HOLDER, require.resolve('../file_lock'), lockFile, marker]);
   children.push(child);
   let output = '';
   await new Promise<void>((resolve, reject) => {
