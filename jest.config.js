@@ -5,15 +5,15 @@
 const NODE_ROOTS = ['src/utils', 'src/wire', 'src/models', 'server', 'bench', 'config', 'scripts', 'test_support'];
 
 module.exports = {
+  // Real sockets, TLS handshakes, SQLite and rendering the whole app under jest-expo beside every
+  // other suite's workers and a browser: a test that takes a second alone can take several in a
+  // full run. This bounds a hang, it times nothing. Jest reads it here alone, not in a project.
+  testTimeout: 20_000,
   projects: [
     '<rootDir>/e2e/jest.config.js',
     {
       displayName: 'node',
       testEnvironment: 'node',
-      // Real sockets, TLS handshakes and SQLite beside every other suite's workers and a browser:
-      // a test that takes a second alone can take several in a full run. This bounds a hang, it
-      // times nothing.
-      testTimeout: 20_000,
       testMatch: NODE_ROOTS.map((root) => `<rootDir>/${root}/**/__tests__/**/*.test.ts`),
       transform: { '\\.[cm]?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // fast-check is published as ES modules alone.
@@ -23,8 +23,6 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      // Rendering the whole app under jest-expo shares the machine with every other suite: as above.
-      testTimeout: 20_000,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', ...NODE_ROOTS.map((root) => `<rootDir>/${root}/`)],
       setupFiles: ['<rootDir>/jest.setup.js'],

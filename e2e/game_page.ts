@@ -79,3 +79,18 @@ export const PLAYERS_WINDOWS: readonly GameWindow[] = [
   ['869x412', { viewport: { width: 869, height: 412 }, deviceScaleFactor: 2.625 }],
   ['393x873 at 200 % zoom', { viewport: { width: 196, height: 436 }, deviceScaleFactor: 5.5 }],
 ];
+
+/**
+ * Waits until the page is drawn as it will stay: every font in, no transition or animation
+ * running, and no press's ripple left on it (Paper's web ripple fades on a timer of its own, in
+ * an element it marks). A screenshot compared with another is taken only then, never after a
+ * length of time, which a busy enough machine outlasts.
+ */
+export async function settledFrame(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.fonts.status === 'loaded' &&
+      document.querySelector('[data-paper-ripple]') === null &&
+      document.getAnimations().every((animation) => animation.playState !== 'running' && !animation.pending),
+  );
+}

@@ -5,12 +5,17 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { throwawayBuildEnvironment } from '../config/throwaway_settings';
+import { acquireLock } from './file_lock';
 import { CACHE, REPO_ROOT } from './paths';
 
 /** Every web export the demo, the browser tests and the benchmark make for themselves. */
 export const BUILD_CACHE = path.join(CACHE, 'web_builds');
 
 const JS_FOLDER = path.join('_expo', 'static', 'js', 'web');
+// Held while any web export is made.
+const BUILD_LOCK = path.join(BUILD_CACHE, 'build.lock');
+// An export is made beside the one it replaces, under this prefix, and renamed into place.
+const STAGING_PREFIX = 'web.';
 
 // What the app's web bundle is made from; tests beside the code are not.
 const APP_INPUTS = ['index.ts', 'src', 'public', 'assets', 'config', 'plugins', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json'];
@@ -82,20 +87,36 @@ export async function ensureWebBuild(recipe: WebBuildRecipe, log: (line: string)
     inputs: digest(inputsRoot, recipe.inputs, recipe.env, recipe.sourceMaps === true),
     config: digest(inputsRoot, recipe.configInputs, recipe.env),
   };
-  const stamp = await readStamp(stampFile);
-  if (stamp?.inputs === wanted.inputs && existsSync(path.join(directory, 'index.html'))) {
-    return { directory, scripts: scriptsOf(directory), rebuilt: false };
-  }
+  const upToDate = (stamp: Stamp | undefined): boolean => stamp?.inputs === wanted.inputs && existsSync(path.join(directory, 'index.html'));
+  if (upToDate(await readStamp(stampFile))) return { directory, scripts: scriptsOf(directory), rebuilt: false };
 
+  // One build at a time, whichever process asks: two test files, the demo or a benchmark that
+  // all find the build stale would otherwise export into the same folder and Metro cache at once.
+  const lock = await acquireLock(BUILD_LOCK, () => log('Waiting for another web build to finish...'));
+  try {
+    // Another process may have made it while this one waited.
+    const stamp = await readStamp(stampFile);
+    if (upToDate(stamp)) return { directory, scripts: scriptsOf(directory), rebuilt: false };
+    await build(recipe, folder, directory, stamp?.config !== wanted.config, log);
+    await writeFile(stampFile, JSON.stringify(wanted));
+  } finally {
+    lock.release();
+  }
+  return { directory, scripts: scriptsOf(directory), rebuilt: true };
+}
+
+/** Exports `recipe` into `directory`, in place of what was there. Runs only while holding the build lock. */
+async function build(recipe: WebBuildRecipe, folder: string, directory: string, clear: boolean, log: (line: string) => void): Promise<void> {
   log(`Building the web app (${recipe.name}); the first build takes a minute...`);
-  const staging = path.join(folder, `web.${process.pid}.${Date.now()}`);
   await mkdir(folder, { recursive: true });
+  // What a build that crashed left half made: no other build runs now.
+  for (const name of readdirSync(folder)) if (name.startsWith(STAGING_PREFIX)) await rm(path.join(folder, name), { recursive: true, force: true });
+  const staging = path.join(folder, `${STAGING_PREFIX}${process.pid}.${Date.now()}`);
   // Metro caches transformed files without regard to the app config that Expo inlines into one of
   // them, so a build with other settings would inherit the last one's. Each recipe keeps a cache
   // of its own, emptied whenever its config changes.
   const metroTemp = path.join(folder, 'tmp');
   await mkdir(metroTemp, { recursive: true });
-  const clear = stamp?.config !== wanted.config;
   try {
     await runExpoExport(recipe, staging, metroTemp, clear);
     await checkBundle(staging, recipe.hostsInBundle);
@@ -104,8 +125,6 @@ export async function ensureWebBuild(recipe: WebBuildRecipe, log: (line: string)
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
-  await writeFile(stampFile, JSON.stringify(wanted));
-  return { directory, scripts: scriptsOf(directory), rebuilt: true };
 }
 
 async function readStamp(file: string): Promise<Stamp | undefined> {

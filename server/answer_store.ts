@@ -203,7 +203,7 @@ export class AnswerStore {
       return work();
     } catch (error) {
       if (error instanceof StoreError || isBusy(error)) throw error;
-      throw new StoreError(`${this._file}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new StoreError(`${this._file}: ${messageOf(error)}`, { cause: error });
     }
   }
 
@@ -252,6 +252,16 @@ function keepPrivate(file: string): void {
   } catch (error) {
     throw new StoreError(`${file}: ${(error as Error).message}`, { cause: error });
   }
+}
+
+/**
+ * What an error says, read by its shape: SQLite's errors are made with the class of whichever
+ * copy of better-sqlite3 first opened a database in the process (under jest, another test
+ * file's, from another realm), which `instanceof Error` does not recognise.
+ */
+function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(error);
 }
 
 function isBusy(error: unknown): boolean {

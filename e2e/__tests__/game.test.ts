@@ -11,7 +11,7 @@ import { deferred, type Deferred } from '../../test_support/deferred';
 import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchSwipe, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
-import { badgeOn, boxOf, cardOn, type Box } from '../game_page';
+import { badgeOn, boxOf, cardOn, settledFrame, type Box } from '../game_page';
 
 jest.setTimeout(30_000);
 
@@ -348,6 +348,7 @@ describe('input as people give it', () => {
   ])('a mouse press that went down on a card and comes up on %s chooses nothing, and leaves no pressed look', async (_where, whereItComesUp) => {
     await page.goto(origin.url);
     await openQuestion();
+    await settledFrame(page);
     const upperAtRest = await cardOn(page, 1).screenshot();
     const point = await whereItComesUp();
 
@@ -356,6 +357,7 @@ describe('input as people give it', () => {
     expect(apiCalls()).toHaveLength(2);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
     expect([await isDisabled(cardOn(page, 1)), await isDisabled(cardOn(page, 2))]).toEqual([false, false]);
+    await settledFrame(page);
     expect(await cardOn(page, 1).screenshot()).toEqual(upperAtRest);
   });
 
@@ -435,6 +437,7 @@ describe('input as people give it', () => {
     await page.goto(origin.url);
     await openQuestion();
     const [upper, lower] = [cardOn(page, 1), cardOn(page, 2)];
+    await settledFrame(page);
     const upperAtRest = await upper.screenshot();
 
     let litWhileHeld = false;
@@ -445,6 +448,7 @@ describe('input as people give it', () => {
     });
     expect(litWhileHeld).toBe(true);
     await upper.and(page.locator('[aria-disabled="true"]')).waitFor();
+    await settledFrame(page);
     expect(await upper.screenshot()).toEqual(upperAtRest);
 
     const lowerDimmed = await lower.screenshot();
@@ -464,6 +468,7 @@ describe('the page under a finger', () => {
     await openQuestion();
 
     const { width, height } = await boxOf(cardOn(page, 1));
+    await settledFrame(page);
     const atRest = await cardOn(page, 1).screenshot();
     const flicks = [
       { from: { x: 10, y: height / 2 }, to: { x: width - 10, y: height / 2 } },
@@ -478,6 +483,7 @@ describe('the page under a finger', () => {
     expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
     // A press that chose nothing leaves no look of a press behind.
+    await settledFrame(page);
     expect(await cardOn(page, 1).screenshot()).toEqual(atRest);
     // Chrome on Android pulls to refresh, which this browser does not: the page's root forbids it too.
     const rootGestures = await page.evaluate(() => {
@@ -528,6 +534,7 @@ describe('the keyboard', () => {
   test('a focused card wears a ring of two tones, one of which stands out 3:1 from every colour of its gradient', async () => {
     await page.goto(origin.url);
     await openQuestion();
+    await settledFrame(page);
     const unfocused = await cardOn(page, 1).screenshot();
     for (const option of [1, 2] as const) {
       await pressKey(page, 'Tab');
@@ -546,6 +553,7 @@ describe('the keyboard', () => {
       }
     }
     await pressKey(page, 'Tab');
+    await settledFrame(page);
     expect(await cardOn(page, 1).screenshot()).toEqual(unfocused);
   });
 

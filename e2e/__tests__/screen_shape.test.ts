@@ -5,10 +5,10 @@ import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } fr
 
 import type { ForcedReply, Question } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
-import { touchTap } from '../../test_support/human_input';
+import { pressWith, touchTap, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
-import { badgeOn, boxOf, cardOn } from '../game_page';
+import { badgeOn, boxOf, cardOn, settledFrame } from '../game_page';
 
 // The game's shape whatever its texts and the window: options far longer than the bank's, small
 // and zoomed windows, a finger that misses the bottom button by a little.
@@ -29,6 +29,8 @@ const OPTION_FLOOR = 16;
 const SIDE = 16;
 const BAND = 50;
 const CARDS_MAX_WIDTH = 600;
+// The cards' margin, around both.
+const CARDS_MARGIN = 8;
 const CARD_MIN_HEIGHT = 170;
 // Half the badge's height: how far it reaches into each card.
 const BADGE_REACH = 28;
@@ -116,7 +118,7 @@ const OTHER_WINDOWS: [string, BrowserContextOptions][] = [
 ];
 
 describe('large screens and short windows', () => {
-  test.each(OTHER_WINDOWS)('on %s the cards keep a phone’s width at most, room for their options, and can all be reached', async (name, options) => {
+  test.each(OTHER_WINDOWS)('on %s the cards are a phone’s width at most and as wide as the window lets them, with room for their options, and can all be reached', async (name, options) => {
     await openPage(options);
     serve(LONG);
     await page.goto(origin.url);
@@ -125,7 +127,7 @@ describe('large screens and short windows', () => {
     const [upper, lower] = [await boxOf(cardOn(page, 1)), await boxOf(cardOn(page, 2))];
     expect(Math.abs(upper.height - lower.height)).toBeLessThanOrEqual(1);
     for (const box of [upper, lower]) {
-      expect(box.width).toBeLessThanOrEqual(CARDS_MAX_WIDTH);
+      expect(Math.abs(box.width - Math.min(CARDS_MAX_WIDTH, viewportWidth - 2 * CARDS_MARGIN))).toBeLessThanOrEqual(1);
       expect(Math.abs(box.x - (viewportWidth - box.x - box.width))).toBeLessThanOrEqual(1);
     }
     // An option that does not fit whole at the floor has a card of the most cards are made to need.
@@ -146,7 +148,9 @@ describe('large screens and short windows', () => {
 });
 
 describe('the bottom button under a finger', () => {
-  test('a touch that misses its drawn box by a little, on any side, still presses it', async () => {
+  // The browser moves a touch that lands near a button onto the button, ring or no ring. A pen
+  // press it hit-tests where it lands, as Android does a finger's: that shows where the ring reaches.
+  test.each<PointerKind>(['touch', 'pen'])('a %s press that misses its drawn box by a little, on any side, still presses it', async (kind) => {
     await openPage({ viewport: { width: 393, height: 873 }, deviceScaleFactor: 2.75 });
     serve(SHORT);
     await page.goto(origin.url);
@@ -164,12 +168,12 @@ describe('the bottom button under a finger', () => {
     for (const position of misses) {
       serve(SHORT);
       const asked = page.waitForRequest((request) => request.url().endsWith('/tavoro/questions/new'));
-      await touchTap(button, { position });
+      await pressWith(kind, button, { position });
       await asked;
       await optionText(1, SHORT.option_1).waitFor();
     }
     // Well away from it, a touch is no press.
-    await touchTap(button, { position: { x: width / 2, y: -20 } });
+    await pressWith(kind, button, { position: { x: width / 2, y: -20 } });
     await page.waitForTimeout(600);
     expect(questionRequests()).toBe(misses.length + 1);
   });
@@ -272,6 +276,8 @@ async function heightAt(text: Locator, size: number): Promise<number> {
 
 /** What must look the same with long options and short ones: title, bands, badge, bottom bar. */
 async function looksOfTheRest(banded = false): Promise<Buffer[]> {
+  // The bottom button's ripple from the tap that brought this question may still be fading.
+  await settledFrame(page);
   const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
   const bars = [
     { x: 0, y: 0, width, height: 64 },
@@ -301,5 +307,6 @@ function band(option: 1 | 2, percentage?: string): Locator {
 }
 
 async function shoot(name: string): Promise<void> {
+  await settledFrame(page);
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name.replace(/[^\w]+/g, '-')}.png`) });
 }

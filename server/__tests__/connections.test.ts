@@ -128,6 +128,8 @@ describe('requests HTTP/1.1 rules out, or that Node would answer for itself', ()
   test.each<[string, string, number[]]>([
     ['Expect: 100-continue without the token gets no interim reply', answer(['expect: 100-continue']), [401]],
     ['Expect: 100-continue with the token gets its interim reply, then the answer', answer(['expect: 100-continue', token, 'connection: close']), [100, 200]],
+    // Its value is a token, which HTTP compares in any letter case.
+    ['Expect: 100-Continue, in another letter case, with the token gets its interim reply, then the answer', answer(['Expect: 100-Continue', token, 'connection: close']), [100, 200]],
     ['another expectation gets a JSON 417, and what is sent behind it never runs', answer(['expect: foo', token]) + ANSWER, [417]],
     ['CONNECT gets a JSON 405', 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n', [405]],
     ['a small declared body that never comes, without the token, gets its 401 alone', answer([]).replace(/content-length: \d+/, 'content-length: 1000'), [401]],

@@ -191,12 +191,16 @@ describe('downloads the client does not finish', () => {
       await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
       socket.write('GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
       socket.pause();
-      // 16 KiB every tenth of a second, for four times the stall timeout: far slower than the
-      // socket buffers fill, so the server's writes wait seconds at a time.
+      // 64 KiB every tenth of a second, for four times the stall timeout: far slower than the
+      // socket buffers fill, so the server's writes wait seconds at a time. Each read takes as
+      // much as the client's own socket pulls from the kernel's queues at once, so every tick
+      // takes from those queues, where the server sees it. Smaller reads took from them only every
+      // few ticks, and a busy machine, which stretches the ticks, stretched those gaps past the
+      // stall timeout.
       let received = 0;
       for (let tick = 0; tick < 40 && !closed; tick++) {
         await new Promise((resolve) => setTimeout(resolve, stallTimeout / 10));
-        const size = Math.min(16 * 1024, socket.readableLength);
+        const size = Math.min(64 * 1024, socket.readableLength);
         const chunk = size > 0 ? (socket.read(size) as Buffer | null) : socket.read(0);
         received += chunk?.length ?? 0;
       }

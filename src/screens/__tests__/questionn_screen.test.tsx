@@ -363,15 +363,26 @@ describe('the OU badge', () => {
 describe('press feedback on Android', () => {
   // The platform draws the ripple over the card's content; a chosen card gives none.
   const ripple = (card: ReturnType<typeof upperCard>) => card.props.nativeForegroundAndroid;
+  /** A finger's touch on the view, as React Native hands it to the view's responder (which measures its view). */
+  const fingerTouch = () => {
+    const point = { identifier: 0, locationX: 20, locationY: 20, pageX: 20, pageY: 20, timestamp: Date.now() };
+    return { persist: () => {}, currentTarget: { measure: () => {} }, nativeEvent: { ...point, touches: [point], changedTouches: [point] } };
+  };
 
-  test('open cards ripple, and pressing one draws nothing of our own over it', async () => {
+  test('open cards ripple, and a finger held on one draws nothing of our own over it', async () => {
     await showOpenQuestion();
     expect(ripple(upperCard())).toMatchObject({ type: 'RippleAndroid' });
     expect(ripple(lowerCard())).toMatchObject({ type: 'RippleAndroid' });
 
+    // The touch goes to the card's responder, as a finger's does, and is held there: the card
+    // has no onPressIn of its own to call.
     const before = upperCard().children.length;
-    await fireEvent(upperCard(), 'pressIn');
+    await fireEvent(upperCard(), 'responderGrant', fingerTouch());
     expect(upperCard().children).toHaveLength(before);
+    await fireEvent(upperCard(), 'responderRelease', fingerTouch());
+    await framePainted();
+    // It was the card's press that was held: lifted, it chose.
+    expect(sendAnswer).toHaveBeenCalledWith('q-1', 1);
   });
 
   test('after the choice neither card ripples', async () => {
