@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 
+import { settledFrame } from './game_page';
 import { pngPixels } from '../test_support/png_image';
 
 // How well a text reads against what is behind it, measured from the pixels the browser draws.
@@ -46,6 +47,7 @@ export async function measureTextContrast(text: Locator): Promise<TextContrast> 
   // and measured in a frame drawn after the scroll.
   await text.evaluate((element) => element.scrollIntoView({ block: 'center', behavior: 'instant' }));
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await settledFrame(page);
   const box = await text.boundingBox();
   if (!box) throw new Error(`${text.toString()} is not drawn`);
   const clip = { x: Math.floor(box.x), y: Math.floor(box.y), width: Math.ceil(box.width), height: Math.ceil(box.height) };

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Question } from '../../server/server';
 import { pressKey, touchTap } from '../../test_support/human_input';
 import { pngPixels } from '../../test_support/png_image';
-import { boxOf, cardOn, seriousFindings, type Box, type GameWindow } from '../game_page';
+import { boxOf, cardOn, seriousFindings, settledFrame, type Box, type GameWindow } from '../game_page';
 import { gameSessionInEachTest } from '../game_session';
 
 // The game in windows shorter than a phone's: held sideways, in split screen, zoomed; and a
@@ -97,6 +97,7 @@ describe('short options in a short window', () => {
       // The lower card runs on past the region's edge, and fades there into the page.
       expect((await boxOf(cardOn(page, 2))).y + (await boxOf(cardOn(page, 2))).height).toBeGreaterThan(region.y + region.height);
       const edge = region.y + region.height - 1;
+      await settledFrame(page);
       expect(near(await colourAt(region.x + region.width / 2, edge), PAGE_COLOUR)).toBe(true);
 
       // The cards are disabled once chosen: the region is the keyboard's first stop, and its keys scroll it.
