@@ -17,9 +17,8 @@ import {
 } from './okhttp_probe/app_requests';
 import { buildProbe, checkToolchain, runProbe, WirePeer, type ProbeRun } from './okhttp_probe/okhttp_probe';
 
-// The client that plugins/kotlin/AppHttpClientFactory.kt builds, compiled on the JVM with React
-// Native's own client provider and sent the app's requests as Expo's fetch sends them, over TLS
-// to a peer on loopback that records its sockets.
+// The client that kotlin/AppHttpClientFactory.kt builds, run on the JVM against a peer that
+// records its sockets: plugins/README.md, under How it is proven, says how and what it covers.
 
 describe("the app's OkHttp client, on the JVM", () => {
   let peer: WirePeer;
