@@ -2,7 +2,7 @@
 // everything that draws runs under jest-expo's React Native environment as Android, the product's
 // platform; the browser tests drive the web build in Chromium (e2e/jest.config.js), which covers
 // what only the web draws.
-const NODE_ROOTS = ['src/utils', 'src/wire', 'src/models', 'server', 'bench', 'config', 'scripts', 'test_support'];
+const NODE_ROOTS = ['src/utils', 'src/wire', 'src/models', 'server', 'bench', 'config', 'plugins', 'scripts', 'test_support'];
 
 module.exports = {
   // Real sockets, TLS handshakes, SQLite and rendering the whole app under jest-expo beside every

@@ -125,12 +125,9 @@ export function readProjectLink(env: Environment): ProjectLink {
 }
 
 /**
- * Whether this reading of the config only prints it, for tools that need the project's identity
- * and nothing it is built with: `expo config`, which is how the EAS command line reads the config
- * (to link the project, for credentials, versions and environment variables), on a machine that
- * is not the build service, with not one build setting given. Every other reading, and this one
- * as soon as any setting is given, must have all the settings, checked: exporting, starting,
- * prebuilding, and all that runs on the build service.
+ * Whether this reading of the config only prints it, and so goes without the build settings:
+ * `expo config` off the build service, with not one setting given. Every other reading checks
+ * them all (docs/releasing.md, under Build settings, says why).
  */
 export function onlyPrintsConfig(env: Environment, argv: readonly string[]): boolean {
   const expoCli = /[\\/]expo([\\/]bin[\\/]cli(\.js)?)?$/.test(argv[1] ?? '');

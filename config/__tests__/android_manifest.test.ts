@@ -3,6 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, syml
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { CLIENT_FACTORY_SOURCE } from '../../plugins/with_app_http_client';
 import { pngPixels, pngSize } from '../../test_support/png_image';
 import { throwawayBuildEnvironment } from '../throwaway_settings';
 
@@ -152,10 +153,8 @@ describe('the generated Android project', () => {
     expect(install).toBeLessThan(code.indexOf('loadReactNative(this)'));
     expect(project.mainApplication).toMatch(/^import app\.esseouaquele\.http\.AppHttpClientFactory$/m);
     expect(project.mainApplication).toMatch(/^import com\.facebook\.react\.modules\.network\.OkHttpClientProvider$/m);
-    // What that client does is proven on the JVM (app_http_client.test.ts) from this very file.
-    expect(project.kotlin.get(path.join('app', 'esseouaquele', 'http', 'AppHttpClientFactory.kt'))).toBe(
-      readFileSync(path.join(ROOT, 'plugins', 'kotlin', 'AppHttpClientFactory.kt'), 'utf8'),
-    );
+    // What that client does is proven on the JVM (plugins/__tests__/app_http_client.test.ts) from this very file.
+    expect(project.kotlin.get(path.join('app', 'esseouaquele', 'http', 'AppHttpClientFactory.kt'))).toBe(readFileSync(CLIENT_FACTORY_SOURCE, 'utf8'));
   });
 
   test('links the native module that applies the light style', () => {
@@ -221,42 +220,6 @@ describe('the generated Android project', () => {
     const [upperRed = 0, , upperBlue = 0, upperAlpha] = pixel(middle, middle - 180);
     const [lowerRed = 0, , lowerBlue = 0, lowerAlpha] = pixel(middle, middle + 180);
     expect([upperAlpha, lowerAlpha, upperBlue > upperRed, lowerRed > lowerBlue]).toEqual([255, 255, true, true]);
-  });
-});
-
-// What the factory above relies on, read from the sources of this very React Native and Expo:
-// none of it runs here, so an upgrade that changes any of it fails this until it is read again.
-describe("the Android networking code the app's requests go through", () => {
-  const reactNative = path.dirname(require.resolve('react-native/package.json'));
-  const network = path.join(reactNative, 'ReactAndroid', 'src', 'main', 'java', 'com', 'facebook', 'react', 'modules', 'network');
-  const fetch = path.join(path.dirname(require.resolve('expo/package.json')), 'android', 'src', 'main', 'java', 'expo', 'modules', 'fetch');
-  const read = (...parts: string[]) => readFileSync(path.join(...parts), 'utf8');
-
-  test("Expo's fetch builds its one client from React Native's provider, and needs a cookie-jar container in it", () => {
-    const module = read(fetch, 'ExpoFetchModule.kt');
-    expect(module).toMatch(/private val client by lazy \{\s*OkHttpClientProvider\.createClient\(reactContext\)/);
-    expect(module).toContain('client.cookieJar as CookieJarContainer');
-  });
-
-  test('each request derives its client from that one, without cookies when it asks for none', () => {
-    const request = read(fetch, 'NativeRequest.kt');
-    expect(request).toContain('val clientBuilder = client.newBuilder()');
-    expect(request).toMatch(/if \(requestInit\.credentials != NativeRequestCredentials\.INCLUDE\) \{\s*clientBuilder\.cookieJar\(CookieJar\.NO_COOKIES\)/);
-  });
-
-  test("React Native's provider hands out the factory's client, and its builder without a context has a cookie-jar container and no cache", () => {
-    const provider = read(network, 'OkHttpClientProvider.kt');
-    expect(provider).toMatch(/fun setOkHttpClientFactory\(factory: OkHttpClientFactory\?\)/);
-    expect(provider).toMatch(/fun createClient\(context: Context\): OkHttpClient \{\s*return factory\?\.createNewNetworkModuleClient\(\) \?:/);
-    const builder = /fun createClientBuilder\(\): OkHttpClient\.Builder \{([\s\S]*?)\n {2}\}/.exec(provider)?.[1] ?? '';
-    expect(builder).toContain('.cookieJar(ReactCookieJarContainer())');
-    expect(builder).not.toContain('cache');
-    expect(read(network, 'OkHttpClientFactory.kt')).toMatch(/fun interface OkHttpClientFactory \{\s*public fun createNewNetworkModuleClient\(\): OkHttpClient/);
-  });
-
-  // OkHttp 4 closes a connection that goes idle in a pool that keeps none.
-  test('the OkHttp it is built against is of major version 4', () => {
-    expect(read(reactNative, 'gradle', 'libs.versions.toml')).toMatch(/^okhttp = "4\.\d+\.\d+"$/m);
   });
 });
 

@@ -48,17 +48,18 @@ class AppHttpClientFactory(private val timeoutMillis: Long = TIMEOUT_MILLIS) : O
 }
 
 /**
- * Keeps OkHttp from sending a request a second time once it is on a connection. A failed connect
- * sends nothing, and OkHttp moves on to the host's next address as usual; but with
- * retryOnConnectionFailure on it would also send the request again by itself:
- * - after an I/O failure once the request is on its way (a reset, a stream that ends early), on
- *   the host's next address while there is one;
- * - after a 408, unless its Retry-After asks for a wait;
- * - after a 503 whose Retry-After is 0.
- * [network] sees each attempt on its connection: it makes such a failure final, and shows OkHttp a
- * Retry-After that asks for a wait. [application], around OkHttp's retry loop, puts the server's
- * own Retry-After back, so the caller gets the reply as it was sent. (One-shot request bodies,
- * OkHttp's own switch, would stop the POSTs' re-sends but not a GET's, which has no body.)
+ * Keeps OkHttp from sending a request a second time once it is on a connection, whatever its
+ * method. A failed connect sends nothing, and OkHttp moves on to the host's next address as
+ * usual; but it would also send the request again by itself:
+ * - with retryOnConnectionFailure on, after an I/O failure once the request is on its way (a
+ *   reset, a stream that ends early), on the host's next address while there is one;
+ * - with it on, after a 408, unless its Retry-After asks for a wait;
+ * - whatever the setting, after a 503 whose Retry-After is 0.
+ * [network] sees each attempt on its connection: it makes such a failure final, as a protocol
+ * failure, which OkHttp never recovers from, and shows OkHttp a Retry-After that asks for a wait.
+ * [application], around OkHttp's retry loop, puts the server's own Retry-After back, so the
+ * caller gets the reply as it was sent. (One-shot request bodies, OkHttp's own switch, would stop
+ * the POSTs' re-sends but not a GET's, which has no body.)
  */
 object SendOnce {
   /** Retry-After values that [network] took off a call's reply, for [application] to put back. */

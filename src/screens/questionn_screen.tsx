@@ -1,21 +1,21 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useRef, type ReactElement, type RefObject } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AnswerResponse } from '../models/answer_response';
 import { useMoreContrast } from '../platform/contrast';
-import { useCardPress, useFocusLanding, usePressBeganHere } from '../platform/press';
+import { useFocusLanding, usePressBeganHere } from '../platform/press';
 import type { AnswerOption } from '../utils/api';
 import { realText } from '../wire/real_text';
 import type { _QuestionnScreenState, QuestionnScreenView } from './questionn_screen_state';
 import { QUESTION_TEXTS } from './texts';
-import { BAND_HEIGHT, CARD_RIPPLE, CARD_VEIL, CARD_WHITE, cardCorners, dimmed, FIXED_TEXT_MAX_SCALE, GRADIENT_END, GRADIENT_START, gradients, moreContrast, NEAR_BLACK, WHITE } from './theme';
+import { FIXED_TEXT_MAX_SCALE, NEAR_BLACK } from './theme';
 import { useScreenView } from './use_screen_view';
+import { ArrowRight } from './widgets/arrow_right';
+import { Badge } from './widgets/badge';
 import { CardsFrame } from './widgets/cards_frame';
+import { OptionCard } from './widgets/option_card';
 import { SaidOnceDrawn } from './widgets/said_once_drawn';
-import { OptionText } from './widgets/option_text';
 import { TouchTarget } from './widgets/touch_target';
 
 /** A percentage as the cards show it: 62.5 -> "62,5%", 50 -> "50,0%", 1e-7 -> "1e-7%". */
@@ -77,9 +77,9 @@ function StatusText({ state }: QuestionnScreenProps): ReactElement | null {
   return statusText(useScreenView(state));
 }
 
-// Memoised, because at a phone's speed drawing them again costs milliseconds: the title bar, the
-// badge and the bottom bar with Paper's button are drawn once. Of the button only its label
-// changes, and the label follows the state by itself, so a tap redraws one text, not the button.
+// Memoised, because at a phone's speed drawing them again costs milliseconds: the title bar and
+// the bottom bar with Paper's button are drawn once. Of the button only its label changes, and
+// the label follows the state by itself, so a tap redraws one text, not the button.
 const TitleBar = memo(function TitleBar(): ReactElement {
   return (
     <Appbar.Header elevated={false} style={styles.titleBar}>
@@ -192,122 +192,20 @@ function isCardsView(view: QuestionnScreenView): view is CardsView {
 
 /** The two cards; `contrasted` when the system asks for more contrast. */
 function questionBody(view: CardsView, submit: (option: AnswerOption) => void, contrasted: boolean): ReactElement {
+  const { option1, option2 } = view.question;
   const chosenOption: 0 | AnswerOption = view.display === 'open' ? 0 : view.chosenOption;
   const answer = view.display === 'resolved' ? view.answer : null;
-  const shared = { chosenOption, answer, submit, contrasted };
+  const upperShare = answer && percentageText(answer.option1Percentage);
+  const lowerShare = answer && percentageText(answer.option2Percentage);
+  const shared = { chosenOption, choose: submit, contrasted };
   return (
     <View style={styles.cards}>
-      <OptionCard option={1} text={view.question.option1} {...shared} />
-      <OptionCard option={2} text={view.question.option2} {...shared} />
+      <OptionCard option={1} text={option1} percentage={upperShare} name={cardName(true, option1, upperShare)} {...shared} />
+      <OptionCard option={2} text={option2} percentage={lowerShare} name={cardName(false, option2, lowerShare)} {...shared} />
       <Badge />
     </View>
   );
 }
-
-const Badge = memo(function Badge(): ReactElement {
-  return (
-    <View style={styles.badgeLayer} pointerEvents="box-none">
-      {/*
-        Lies over both cards and takes their taps there, so a tap on it selects nothing. It only
-        joins the two options, so screen readers and the keyboard pass it by. Paper's level 2 is
-        Android's elevation 6, a floating action button's at rest.
-      */}
-      <Surface elevation={2} style={styles.badge} aria-hidden onStartShouldSetResponder={() => true}>
-        <Text variant="labelLarge" style={styles.badgeText} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
-          {QUESTION_TEXTS.badge}
-        </Text>
-      </Surface>
-    </View>
-  );
-});
-
-interface OptionCardProps {
-  readonly option: AnswerOption;
-  readonly text: string;
-  readonly chosenOption: 0 | AnswerOption;
-  readonly answer: AnswerResponse | null;
-  readonly submit: (option: AnswerOption) => void;
-  readonly contrasted: boolean;
-}
-
-function OptionCard({ option, text, chosenOption, answer, submit, contrasted }: OptionCardProps): ReactElement {
-  const upper = option === 1;
-  const answered = chosenOption !== 0;
-  const press = useCardPress(() => submit(option), chosenOption === option);
-  const isDimmed = answered && chosenOption !== option;
-  const percentage = answer && percentageText(upper ? answer.option1Percentage : answer.option2Percentage);
-
-  return (
-    <Pressable
-      {...press.props}
-      style={[styles.card, upper ? cardCorners.upper : cardCorners.lower, isDimmed && (upper ? dimmedCards.upper : dimmedCards.lower)]}
-      disabled={answered}
-      android_ripple={answered ? undefined : CARD_RIPPLE}
-      accessibilityRole="button"
-      accessibilityLabel={cardName(upper, text, percentage)}
-    >
-      {({ pressed }) => (
-        <>
-          <CardFace upper={upper} text={text} isDimmed={isDimmed} percentage={percentage} contrasted={contrasted} />
-          {/* The veil lets the release through to the card: a browser only clicks where the press also ends. */}
-          {pressed && press.veiled && <View style={styles.pressedOverlay} />}
-        </>
-      )}
-    </Pressable>
-  );
-}
-
-interface CardFaceProps {
-  readonly upper: boolean;
-  readonly text: string;
-  readonly isDimmed: boolean;
-  readonly percentage: string | null;
-  readonly contrasted: boolean;
-}
-
-/**
- * What a card shows: its gradient until it is dimmed, its option, and its share once known; all
- * of it drawn for more contrast when the system asks.
- * Memoised apart from the press: the card is drawn again as the press goes down and up and as it
- * gains and loses focus, and none of that changes its face.
- */
-const CardFace = memo(function CardFace({ upper, text, isDimmed, percentage, contrasted }: CardFaceProps): ReactElement {
-  const band = percentage !== null && (
-    <View style={[styles.band, upper ? cardCorners.upper : cardCorners.lower]}>
-      <Text style={styles.percentage} maxFontSizeMultiplier={FIXED_TEXT_MAX_SCALE}>
-        {percentage}
-      </Text>
-    </View>
-  );
-  const look = contrasted ? moreContrast.gradients : gradients;
-  const cardGradient = upper ? look.upper : look.lower;
-  return (
-    <>
-      {!isDimmed && <LinearGradient colors={cardGradient} start={GRADIENT_START} end={GRADIENT_END} style={StyleSheet.absoluteFill} />}
-      {upper && band}
-      <OptionText text={text} option={upper ? 1 : 2} banded={percentage !== null} colour={contrasted ? (isDimmed ? moreContrast.dimmedText : moreContrast.text) : undefined} />
-      {!upper && band}
-    </>
-  );
-});
-
-/** The button's right arrow, drawn rather than taken from an icon font. */
-function ArrowRight({ size, color }: { size: number; color: string }): ReactElement {
-  // The head is a centred square with two borders turned 45 degrees: its corner is the tip.
-  const head = size * 0.47;
-  const inset = (size - head) / 2;
-  return (
-    <View style={{ width: size, height: size }} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-      <View style={[styles.arrowShaft, { backgroundColor: color, top: size / 2 - 1, left: size / 6, width: size * 0.62 }]} />
-      <View style={[styles.arrowHead, { borderColor: color, width: head, height: head, top: inset, left: inset }]} />
-    </View>
-  );
-}
-
-const dimmedCards = StyleSheet.create({
-  upper: { backgroundColor: dimmed.upper },
-  lower: { backgroundColor: dimmed.lower },
-});
 
 const styles = StyleSheet.create({
   page: {
@@ -350,41 +248,6 @@ const styles = StyleSheet.create({
     flex: 1,
     margin: 8,
   },
-  card: {
-    flex: 1,
-    overflow: 'hidden',
-  },
-  band: {
-    height: BAND_HEIGHT,
-    justifyContent: 'center',
-    alignItems: 'center',
-    backgroundColor: CARD_WHITE,
-  },
-  percentage: {
-    fontSize: 22,
-    textAlign: 'center',
-  },
-  pressedOverlay: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: CARD_VEIL,
-    pointerEvents: 'none',
-  },
-  badgeLayer: {
-    ...StyleSheet.absoluteFill,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  badge: {
-    width: 56,
-    height: 56,
-    borderRadius: 16,
-    backgroundColor: WHITE,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  badgeText: {
-    color: NEAR_BLACK,
-  },
   bottomBar: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
@@ -402,15 +265,5 @@ const styles = StyleSheet.create({
   },
   nextButtonLabel: {
     marginVertical: 0,
-  },
-  arrowShaft: {
-    position: 'absolute',
-    height: 2,
-  },
-  arrowHead: {
-    position: 'absolute',
-    borderTopWidth: 2,
-    borderRightWidth: 2,
-    transform: [{ rotate: '45deg' }],
   },
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -17,9 +17,8 @@ import {
 } from './okhttp_probe/app_requests';
 import { buildProbe, checkToolchain, runProbe, WirePeer, type ProbeRun } from './okhttp_probe/okhttp_probe';
 
-// The client that plugins/kotlin/AppHttpClientFactory.kt builds, compiled on the JVM with React
-// Native's own client provider and sent the app's requests as Expo's fetch sends them, over TLS
-// to a peer on loopback that records its sockets.
+// The client that kotlin/AppHttpClientFactory.kt builds, run on the JVM against a peer that
+// records its sockets: plugins/README.md, under How it is proven, says how and what it covers.
 
 describe("the app's OkHttp client, on the JVM", () => {
   let peer: WirePeer;
@@ -87,5 +86,42 @@ describe("the app's OkHttp client, on the JVM", () => {
   test('ends the call with a time-out when the server takes the request and never answers', () => {
     expect(peer.requestsTo(STALL.path)).toHaveLength(1);
     expect(outcomeOf(STALL.path)).toBe('failure\tjava.net.SocketTimeoutException');
+  });
+});
+
+// What the factory relies on, and what the probe above takes Expo's fetch to do, read from the
+// sources of this very React Native and Expo: Expo's fetch does not run here, so an upgrade that
+// changes any of it fails this until it is read again.
+describe("the Android networking code the app's requests go through", () => {
+  const reactNative = path.dirname(require.resolve('react-native/package.json'));
+  const network = path.join(reactNative, 'ReactAndroid', 'src', 'main', 'java', 'com', 'facebook', 'react', 'modules', 'network');
+  const fetch = path.join(path.dirname(require.resolve('expo/package.json')), 'android', 'src', 'main', 'java', 'expo', 'modules', 'fetch');
+  const read = (...parts: string[]) => readFileSync(path.join(...parts), 'utf8');
+
+  test("Expo's fetch builds its one client from React Native's provider, and needs a cookie-jar container in it", () => {
+    const module = read(fetch, 'ExpoFetchModule.kt');
+    expect(module).toMatch(/private val client by lazy \{\s*OkHttpClientProvider\.createClient\(reactContext\)/);
+    expect(module).toContain('client.cookieJar as CookieJarContainer');
+  });
+
+  test('each request derives its client from that one, without cookies when it asks for none', () => {
+    const request = read(fetch, 'NativeRequest.kt');
+    expect(request).toContain('val clientBuilder = client.newBuilder()');
+    expect(request).toMatch(/if \(requestInit\.credentials != NativeRequestCredentials\.INCLUDE\) \{\s*clientBuilder\.cookieJar\(CookieJar\.NO_COOKIES\)/);
+  });
+
+  test("React Native's provider hands out the factory's client, and its builder without a context has a cookie-jar container and no cache", () => {
+    const provider = read(network, 'OkHttpClientProvider.kt');
+    expect(provider).toMatch(/fun setOkHttpClientFactory\(factory: OkHttpClientFactory\?\)/);
+    expect(provider).toMatch(/fun createClient\(context: Context\): OkHttpClient \{\s*return factory\?\.createNewNetworkModuleClient\(\) \?:/);
+    const builder = /fun createClientBuilder\(\): OkHttpClient\.Builder \{([\s\S]*?)\n {2}\}/.exec(provider)?.[1] ?? '';
+    expect(builder).toContain('.cookieJar(ReactCookieJarContainer())');
+    expect(builder).not.toContain('cache');
+    expect(read(network, 'OkHttpClientFactory.kt')).toMatch(/fun interface OkHttpClientFactory \{\s*public fun createNewNetworkModuleClient\(\): OkHttpClient/);
+  });
+
+  // OkHttp 4 closes a connection that goes idle in a pool that keeps none.
+  test('the OkHttp it is built against is of major version 4', () => {
+    expect(read(reactNative, 'gradle', 'libs.versions.toml')).toMatch(/^okhttp = "4\.\d+\.\d+"$/m);
   });
 });

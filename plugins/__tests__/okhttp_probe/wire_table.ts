@@ -1,6 +1,6 @@
 /**
  * Prints what the peer saw of the app's requests for each client factory, as a Markdown table:
- * `npx tsx config/__tests__/okhttp_probe/wire_table.ts`. "app" is plugins/kotlin/; "prior" is the
+ * `npx tsx plugins/__tests__/okhttp_probe/wire_table.ts`. "app" is plugins/kotlin/; "prior" is the
  * factory the app had before it set time-outs, retries and the wire's spelling; "none" is React
  * Native's default client.
  */

@@ -11,8 +11,8 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 import { createCertificateAuthority, issueServerCertificate } from '../../../server/certificates';
+import { CLIENT_FACTORY_SOURCE } from '../../with_app_http_client';
 
-const ROOT = path.join(__dirname, '..', '..', '..');
 const MAVEN = path.join(homedir(), '.m2', 'repository');
 // What this machine kind's Maven cache holds; React Native pins OkHttp 4.9.2 (see README.md in plugins/).
 const JARS = {
@@ -71,7 +71,7 @@ export function buildProbe(folder: string): string {
   const network = path.join(path.dirname(require.resolve('react-native/package.json')), 'ReactAndroid', 'src', 'main', 'java', 'com', 'facebook', 'react', 'modules', 'network');
   const jar = path.join(folder, 'probe.jar');
   const sources = [
-    path.join(ROOT, 'plugins', 'kotlin', 'AppHttpClientFactory.kt'),
+    CLIENT_FACTORY_SOURCE,
     ...readdirSync(__dirname).filter((file) => file.endsWith('.kt')).map((file) => path.join(__dirname, file)),
     ...PROVIDER_SOURCES.map((file) => path.join(network, file)),
   ];
