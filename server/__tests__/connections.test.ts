@@ -124,6 +124,10 @@ describe('requests HTTP/1.1 rules out, or that Node would answer for itself', ()
     return [`POST ${head === 'HTTP/0.9' ? answerPath(UUID) : head.startsWith('HTTP/') ? `${answerPath(UUID)} ${head}` : head}`, ...extra, 'content-type: application/json; charset=utf-8', `content-length: ${body.length}`, ...lines].join('\r\n') + `\r\n\r\n${body}`;
   };
   const token = `authorization: Token ${THROWAWAY_TOKEN}`;
+  const chunkedAnswer = (version: string, lines: readonly string[]): string => {
+    const body = '{"option":1}';
+    return [`POST ${answerPath(UUID)} ${version}`, 'content-type: application/json; charset=utf-8', ...lines].join('\r\n') + `\r\n\r\n${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+  };
 
   test.each<[string, string, number[]]>([
     ['Expect: 100-continue without the token gets no interim reply', answer(['expect: 100-continue']), [401]],
@@ -135,6 +139,12 @@ describe('requests HTTP/1.1 rules out, or that Node would answer for itself', ()
     ['two different Host headers', answer([token], 'HTTP/1.1', ['Host: localhost', 'Host: evil.example']), [400]],
     ['an HTTP/2.0 request line', answer([token], 'HTTP/2.0'), [505]],
     ['an HTTP/0.9 request line', `POST ${answerPath(UUID)}\r\n\r\n`, [505]],
+    ['a Host with a space in it', answer([token], 'HTTP/1.1', ['Host: a b']), [400]],
+    ['a Host with user information', answer([token], 'HTTP/1.1', ['Host: x@y']), [400]],
+    ['a transfer coding other than chunked', chunkedAnswer('HTTP/1.1', ['Host: localhost', token, 'transfer-encoding: gzip, chunked']) + ANSWER, [501]],
+    // Its framing cannot be trusted: it is answered, and nothing after it is read.
+    ['a chunked HTTP/1.0 request that asks to be kept alive', chunkedAnswer('HTTP/1.0', ['Host: localhost', token, 'connection: keep-alive', 'transfer-encoding: chunked']) + ANSWER, [200]],
+    ['a target that does not decode, without the token', raw({ path: '/tavoro/questions/%zz/answer', body: '{"option":1}', token: false }) + ANSWER, [404]],
   ])('%s', async (_, bytes, statuses) => {
     const lines: string[] = [];
     const server = await servers.start({ questions: BANK, log: (line) => lines.push(line) });

@@ -125,6 +125,14 @@ describe('a web export served at the same origin', () => {
     expect(JSON.parse(reply.text)).toEqual({ error: message });
   });
 
+  test('an absolute target naming this server is served as its path', async () => {
+    const server = await servers.start({ web });
+    const authority = `localhost:${server.port}`;
+    const reply = await send(server, { method: 'GET', path: `https://${authority}/index.html`, headers: { host: authority } });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe(FILES['index.html']);
+  });
+
   test('HEAD gives the headers alone; other methods on a file get 405', async () => {
     const server = await servers.start({ web });
     const head = await send(server, { method: 'HEAD', path: '/index.html' });
