@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -25,6 +25,10 @@ const DEFAULT_BUSY_TIMEOUT_MS = 5_000;
 const DEFAULT_MAX_WAITING = 64;
 // The waits between tries double up to this, so a released lock is noticed soon.
 const MAX_PAUSE_MS = 50;
+// A write-ahead log begins with one of these (big-endian), the last bit naming its checksums' byte order.
+const WAL_MAGIC = [0x377f0682, 0x377f0683];
+// The head of the log's index in the -shm file: two copies of its header and the checkpoint's state.
+const WAL_INDEX_HEAD_BYTES = 136;
 
 /** Another connection held the database's write lock for longer than the store waits. */
 export class StoreBusyError extends Error {
@@ -65,6 +69,8 @@ interface Opened {
   readonly db: Database.Database;
   /** The file's device and inode when opened, to tell when another file has taken its place. */
   readonly identity: string | undefined;
+  /** The most bytes its write-ahead log has been seen to hold: from then on it keeps its header and never shrinks. */
+  walBytes: number;
   readonly answeredBy: Database.Statement<[string], { question_uuid: string }>;
   readonly record: Database.Transaction<(uuid: string, deviceId: string | null, option: Option) => Tally>;
 }
@@ -81,6 +87,12 @@ interface Opened {
  * writes on to the file it opened): before each call and after each write the store checks
  * that the path still names its file, and when it does not, says so and opens the path afresh,
  * writing the answer again there.
+ *
+ * A write-ahead log cut while the server runs (emptied or shortened in place) leaves SQLite's
+ * index of it pointing at frames that are gone: read, they are zeros, and the checkpoint on
+ * closing would copy them over the database and ruin it. The same checks find the log's header
+ * gone; the store then says so, has SQLite rebuild the index from the log as it now is (what the
+ * cut destroyed is lost, nothing else), reopens, and writes the answer again.
  */
 export class AnswerStore {
   private readonly _file: string;
@@ -125,7 +137,12 @@ export class AnswerStore {
   /** Closes the database; calls still waiting for a lock fail at once. */
   close(): void {
     this._closed = true;
-    if (this._opened?.db.open) this._opened.db.close();
+    const opened = this._opened;
+    if (opened?.db.open) {
+      // Closing checkpoints: never from a log that was cut.
+      if (this._walWasCut(opened)) this._forgetCutWal();
+      opened.db.close();
+    }
     for (const wake of this._pauses) wake();
   }
 
@@ -152,9 +169,10 @@ export class AnswerStore {
         `SELECT COALESCE(SUM(option = 1), 0) AS option1, COALESCE(SUM(option = 2), 0) AS option2
          FROM answers WHERE question_uuid = ?`,
       );
-      return {
+      const opened: Opened = {
         db,
         identity: this._identity(),
+        walBytes: 0,
         answeredBy: db.prepare('SELECT question_uuid FROM answers WHERE device_id = ?'),
         record: db.transaction((uuid: string, deviceId: string | null, option: Option) => {
           upsert.run(uuid, deviceId, option, new Date().toISOString());
@@ -162,30 +180,83 @@ export class AnswerStore {
           return { option1: row?.option1 ?? 0, option2: row?.option2 ?? 0 };
         }),
       };
+      // A log left by a server that was killed holds frames from the start.
+      this._walWasCut(opened);
+      return opened;
     } catch (error) {
       db.close();
       throw error;
     }
   }
 
-  /** The database the path names now: reopened when the file was removed or replaced. */
+  /** The database the path names now: reopened when the file was removed or replaced, or its log cut. */
   private _current(): Opened {
     if (this._closed) throw new StoreError(`${this._file} is closed`);
     const opened = this._opened;
-    if (opened && (!this._onDisk || this._identity() === opened.identity)) return opened;
+    const replaced = opened !== undefined && this._onDisk && this._identity() !== opened.identity;
+    if (opened && !replaced && !this._walWasCut(opened)) return opened;
     if (opened) {
-      this._note(`database ${this._file} was removed or replaced while the server ran: answers now go to the file at that path`);
-      // The old write-ahead log goes into the old file, and is emptied: left at its path, it
-      // would be read as the log of the new one.
       this._opened = undefined;
-      try {
-        opened.db.pragma('wal_checkpoint(TRUNCATE)');
-      } finally {
+      if (replaced) {
+        this._note(`database ${this._file} was removed or replaced while the server ran: answers now go to the file at that path`);
+        // The old write-ahead log goes into the old file, and is emptied: left at its path, it
+        // would be read as the log of the new one.
+        try {
+          opened.db.pragma('wal_checkpoint(TRUNCATE)');
+        } finally {
+          opened.db.close();
+        }
+      } else {
+        this._forgetCutWal();
         opened.db.close();
       }
     }
     this._opened = this._open();
     return this._opened;
+  }
+
+  /**
+   * True when the write-ahead log at the path, once seen holding frames, has shrunk or lost its
+   * header. SQLite reuses its log from the start rather than shortening it, and empties it only
+   * when no other connection is open, while this server keeps one open.
+   */
+  private _walWasCut(opened: Opened): boolean {
+    if (!this._onDisk) return false;
+    const header = Buffer.alloc(4);
+    let length: number;
+    let size: number;
+    try {
+      const fd = openSync(`${this._file}-wal`, 'r');
+      try {
+        length = readSync(fd, header, 0, header.length, 0);
+        size = fstatSync(fd).size;
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      // No log at the path (removed): SQLite goes on with the one it holds open.
+      return false;
+    }
+    const whole = length === header.length && WAL_MAGIC.includes(header.readUInt32BE(0));
+    if (opened.walBytes > 0 && (!whole || size < opened.walBytes)) return true;
+    if (whole) opened.walBytes = size;
+    return false;
+  }
+
+  /** Has SQLite rebuild the index of a cut log from what is left of it: the frames that are gone are forgotten. */
+  private _forgetCutWal(): void {
+    this._note(`database ${this._file}: its write-ahead log was cut while the server ran: the answers it held that were not yet in the database are lost; answers go on into ${this._file}`);
+    try {
+      const fd = openSync(`${this._file}-shm`, 'r+');
+      try {
+        // An index whose header is not initialised is rebuilt by the next connection that reads it.
+        writeSync(fd, Buffer.alloc(WAL_INDEX_HEAD_BYTES), 0, WAL_INDEX_HEAD_BYTES, 0);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      throw new StoreError(`${this._file}-shm: ${(error as Error).message}`, { cause: error });
+    }
   }
 
   private _identity(): string | undefined {

@@ -145,7 +145,12 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   app.register(requestChecks, { token });
   // Without the test controls there is nothing to keep, hold or force.
   if (testing.enabled) app.register(testControls, { testing, delays });
-  app.register(api, { store, picker: new QuestionPicker(questions), notices: { notice: options.notice, minVersion: options.minVersion } });
+  app.register(api, {
+    store,
+    picker: new QuestionPicker(questions),
+    notices: { notice: options.notice, minVersion: options.minVersion },
+    noteFault: (request, fault) => log.noteFault(request.raw, fault),
+  });
   if (web) app.register(webFiles, { web, stallTimeout });
 
   const server = connections?.server;
