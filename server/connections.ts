@@ -23,6 +23,8 @@ export interface ConnectionSettings {
   readonly maxConnectionsPerClient: number;
   /** Connections all clients together may hold at once. */
   readonly maxConnections: number;
+  /** At a cap, a connection with no request running keeps its place until it has been quiet this many milliseconds. */
+  readonly idleGrace: number;
 }
 
 export interface ConnectionEvents {
@@ -100,58 +102,21 @@ export function createConnectionServer(
     events.dropped(request, 'CONNECT is not served: 405');
   });
 
-  // Every open connection, oldest first: a place at a cap goes to a newcomer before one held idle.
-  const open = new Map<string, Held>();
-  const perClient = new Map<string, number>();
+  const places = new Places(settings, headersTimeout, events.capped);
   const sockets = new Set<Socket>();
-  const capLog = rateLimited(events.capped);
   server.prependListener('connection', (socket: Socket) => {
-    const client = socket.remoteAddress ?? '';
-    const full = (perClient.get(client) ?? 0) >= settings.maxConnectionsPerClient ? client : open.size >= settings.maxConnections ? undefined : null;
-    if (full !== null) {
-      // A connection with no request running holds its place for nothing: the one idle longest
-      // gives it up; failing that, a download that has run past the header timeout (a reader
-      // that slow may hold a place only while no one else needs it). When every place is serving
-      // a request, the newcomer is turned away.
-      const place = placeToFree(open.values(), full, performance.now() - (headersTimeout || Infinity));
-      const where = full === undefined ? `${settings.maxConnections} connections open` : `${client} holds ${settings.maxConnectionsPerClient} connections`;
-      if (!place) {
-        capLog(`connection refused: ${where}, all serving requests`);
-        socket.destroy();
-        return;
-      }
-      capLog(`${place.busy ? 'long download' : 'idle connection'} closed to make room: ${where}`);
-      release(place);
-      place.socket.destroy();
-    }
-    const held: Held = { socket, client, key: keyOf(socket), busy: false, download: false, since: performance.now(), released: false };
-    open.set(held.key, held);
-    perClient.set(client, (perClient.get(client) ?? 0) + 1);
+    if (!places.take(socket)) return;
     sockets.add(socket);
-    socket.once('close', () => {
-      sockets.delete(socket);
-      release(held);
-    });
+    socket.once('close', () => sockets.delete(socket));
   });
-  function release(held: Held): void {
-    if (held.released) return;
-    held.released = true;
-    if (open.get(held.key) === held) open.delete(held.key);
-    const left = (perClient.get(held.client) ?? 1) - 1;
-    if (left === 0) perClient.delete(held.client);
-    else perClient.set(held.client, left);
-  }
-  const setBusy = (request: IncomingMessage, busy: boolean): void => {
-    const held = open.get(keyOf(request.socket));
-    if (!held) return;
-    held.busy = busy;
-    held.download = busy && (request.method === 'GET' || request.method === 'HEAD');
-    held.since = performance.now();
-  };
+  const setBusy = (request: IncomingMessage, busy: boolean): void => places.serving(request.socket, busy ? request : undefined);
 
   // https.Server hands TLS failures to clientError too; there is no HTTP to answer them with.
   const secured = new WeakSet<Socket>();
-  server.on('secureConnection', (socket: Socket) => secured.add(socket));
+  server.on('secureConnection', (socket: Socket) => {
+    secured.add(socket);
+    places.secured(socket);
+  });
 
   const connections = new WeakMap<Socket, Connection>();
   const connectionOf = (socket: Socket): Connection => {
@@ -238,22 +203,154 @@ export function createConnectionServer(
       const closed = [...running].map((response) => new Promise((resolve) => response.once('close', resolve)));
       for (const socket of sockets) socket.destroy();
       await Promise.all(closed);
+      places.flushLog();
     },
   };
 }
 
 /** An open connection, by the address and port it comes from (its TCP and its TLS socket share them). */
 interface Held {
+  /** The TCP socket: its count of bytes read includes the TLS handshake's. */
   readonly socket: Socket;
   readonly client: string;
   readonly key: string;
-  /** A request of it is running or waiting. */
-  busy: boolean;
-  /** That request is a GET or a HEAD: a download of the web app. */
-  download: boolean;
-  /** When it last became idle, or busy. */
+  /** The request running (or waiting) on it, when there is one; a GET or HEAD is a download of the web app. */
+  serving: 'request' | 'download' | undefined;
+  /** While serving: since when. While idle: its last sign of life (accepted, secured, a reply gone out, bytes come in). */
   since: number;
+  /** Bytes read from it when last looked at. */
+  bytesRead: number;
+  /** While idle: when the first bytes of a handshake or request not yet complete were seen. */
+  arriving: number | undefined;
   released: boolean;
+}
+
+/** Why a connection gives its place up to a newcomer, in the order they are chosen. */
+const GIVES_WAY = ['idle connection', 'slow client', 'long download'] as const;
+
+/**
+ * The connection places at the two caps. A place at a cap goes to a newcomer only from a
+ * connection holding it for nothing: one quiet, with no request running, for the idle grace
+ * (the one quiet longest first); failing that, one whose handshake or request has been coming
+ * for that long without being complete; failing that, a download running past the header
+ * timeout (a reader that slow keeps a place only while no one else needs it). Otherwise the
+ * newcomer is refused: connections that are serving, or that have just had a reply, a handshake
+ * or the first bytes of a request, keep their places. So a busy keep-alive client, between two
+ * of its requests, never loses its connection to its own next one, and a load test past a cap
+ * runs at the cap.
+ */
+class Places {
+  // Oldest first.
+  private readonly _held = new Map<string, Held>();
+  private readonly _perClient = new Map<string, number>();
+  private readonly _log: RateLimitedLog;
+
+  constructor(
+    private readonly _settings: Pick<ConnectionSettings, 'maxConnectionsPerClient' | 'maxConnections' | 'idleGrace'>,
+    /** Downloads running longer than this give way. */
+    private readonly _downloadGrace: number,
+    capped: (line: string) => void,
+  ) {
+    this._log = new RateLimitedLog(capped);
+  }
+
+  /** Gives `socket` a place, freeing one held for nothing when at a cap; false when it was refused and closed. */
+  take(socket: Socket): boolean {
+    const client = socket.remoteAddress ?? '';
+    const { maxConnectionsPerClient, maxConnections } = this._settings;
+    const full = (this._perClient.get(client) ?? 0) >= maxConnectionsPerClient ? client : this._held.size >= maxConnections ? undefined : null;
+    if (full !== null) {
+      const where = full === undefined ? `${maxConnections} connections open` : `${client} holds ${maxConnectionsPerClient} connections`;
+      const place = this._placeToFree(full);
+      if (!place) {
+        this._log.write(`connection refused: ${where}, all in use`);
+        socket.destroy();
+        return false;
+      }
+      this._log.write(`${place.reason} closed to make room: ${where}`);
+      this._release(place.held);
+      place.held.socket.destroy();
+    }
+    const held: Held = { socket, client, key: keyOf(socket), serving: undefined, since: performance.now(), bytesRead: socket.bytesRead, arriving: undefined, released: false };
+    this._held.set(held.key, held);
+    this._perClient.set(client, (this._perClient.get(client) ?? 0) + 1);
+    socket.once('close', () => this._release(held));
+    return true;
+  }
+
+  /** The connection's TLS handshake is done: it is as fresh as a connection just made. */
+  secured(socket: Socket): void {
+    const held = this._held.get(keyOf(socket));
+    if (held && held.serving === undefined) this._quiet(held);
+  }
+
+  /** A request of the connection began (`request`), or it has none running or waiting any more (undefined). */
+  serving(socket: Socket, request: IncomingMessage | undefined): void {
+    const held = this._held.get(keyOf(socket));
+    if (!held) return;
+    if (request) {
+      held.serving = request.method === 'GET' || request.method === 'HEAD' ? 'download' : 'request';
+      held.since = performance.now();
+    } else {
+      held.serving = undefined;
+      this._quiet(held);
+    }
+  }
+
+  /** Writes the log lines still held back. */
+  flushLog(): void {
+    this._log.flush();
+  }
+
+  private _quiet(held: Held): void {
+    held.since = performance.now();
+    held.bytesRead = held.socket.bytesRead;
+    held.arriving = undefined;
+  }
+
+  /** The place to free at a cap, of `client`'s connections (anyone's, when undefined), and why it gives way. */
+  private _placeToFree(client: string | undefined): { held: Held; reason: (typeof GIVES_WAY)[number] } | undefined {
+    const now = performance.now();
+    const best: (Held | undefined)[] = [];
+    const consider = (rank: number, held: Held, since: number, grace: number): void => {
+      const other = best[rank];
+      if (now - since >= grace && (!other || since < rankedSince(rank, other))) best[rank] = held;
+    };
+    for (const held of this._held.values()) {
+      if (client !== undefined && held.client !== client) continue;
+      if (held.serving === 'download') {
+        consider(2, held, held.since, this._downloadGrace || Infinity);
+        continue;
+      }
+      if (held.serving) continue;
+      // Bytes since the last look are a sign of life: a handshake or a request has begun to arrive.
+      const read = held.socket.bytesRead;
+      if (read !== held.bytesRead) {
+        held.bytesRead = read;
+        held.since = now;
+        held.arriving ??= now;
+      }
+      if (held.arriving === undefined) consider(0, held, held.since, this._settings.idleGrace);
+      else consider(1, held, held.arriving, this._settings.idleGrace);
+    }
+    const rank = best.findIndex((held) => held !== undefined);
+    const held = best[rank];
+    return held && { held, reason: GIVES_WAY[rank] ?? 'idle connection' };
+  }
+
+  private _release(held: Held): void {
+    if (held.released) return;
+    held.released = true;
+    if (this._held.get(held.key) === held) this._held.delete(held.key);
+    const left = (this._perClient.get(held.client) ?? 1) - 1;
+    if (left === 0) this._perClient.delete(held.client);
+    else this._perClient.set(held.client, left);
+  }
+}
+
+/** The time a candidate of `rank` is ranked by: the oldest goes first. */
+function rankedSince(rank: number, held: Held): number {
+  return rank === 1 ? (held.arriving ?? held.since) : held.since;
 }
 
 function keyOf(socket: Socket): string {
@@ -261,42 +358,43 @@ function keyOf(socket: Socket): string {
 }
 
 /**
- * The connection of `client` (any client, when undefined) idle longest; failing that, the
- * download running longest, if it began before `downloadsFrom`.
+ * Lines written at most once every CAP_LOG_INTERVAL_MS for each kind (what comes before the
+ * colon): the first at once, the rest of the interval held back and counted, then the last of
+ * them written with the count of the others, so that every line is written or counted.
  */
-function placeToFree(held: Iterable<Held>, client: string | undefined, downloadsFrom: number): Held | undefined {
-  let idle: Held | undefined;
-  let download: Held | undefined;
-  for (const candidate of held) {
-    if (client !== undefined && candidate.client !== client) continue;
-    if (!candidate.busy) {
-      if (!idle || candidate.since < idle.since) idle = candidate;
-    } else if (candidate.download && candidate.since < downloadsFrom && (!download || candidate.since < download.since)) {
-      download = candidate;
-    }
-  }
-  return idle ?? download;
-}
+class RateLimitedLog {
+  private readonly _kinds = new Map<string, { last: number; held: string | undefined; count: number; timer: NodeJS.Timeout | undefined }>();
 
-/**
- * `write`, at most once every CAP_LOG_INTERVAL_MS for each kind of line (what comes before its
- * colon); a line says how many of its kind were held back before it.
- */
-function rateLimited(write: (line: string) => void): (line: string) => void {
-  const kinds = new Map<string, { last: number; held: number }>();
-  return (line) => {
+  constructor(private readonly _write: (line: string) => void) {}
+
+  write(line: string): void {
     const kind = line.split(':', 1)[0] ?? '';
     const now = performance.now();
-    const seen = kinds.get(kind) ?? { last: -Infinity, held: 0 };
-    kinds.set(kind, seen);
-    if (now - seen.last < CAP_LOG_INTERVAL_MS) {
-      seen.held++;
+    const seen = this._kinds.get(kind) ?? { last: -Infinity, held: undefined, count: 0, timer: undefined };
+    this._kinds.set(kind, seen);
+    if (now - seen.last >= CAP_LOG_INTERVAL_MS && seen.count === 0) {
+      seen.last = now;
+      this._write(line);
       return;
     }
-    write(seen.held === 0 ? line : `${line} (and ${seen.held} more since the last such line)`);
-    seen.last = now;
-    seen.held = 0;
-  };
+    seen.held = line;
+    seen.count++;
+    seen.timer ??= setTimeout(() => this._flushKind(seen), Math.max(0, seen.last + CAP_LOG_INTERVAL_MS - now)).unref();
+  }
+
+  flush(): void {
+    for (const seen of this._kinds.values()) this._flushKind(seen);
+  }
+
+  private _flushKind(seen: { last: number; held: string | undefined; count: number; timer: NodeJS.Timeout | undefined }): void {
+    clearTimeout(seen.timer);
+    seen.timer = undefined;
+    if (seen.held === undefined) return;
+    this._write(seen.count === 1 ? seen.held : `${seen.held} (and ${seen.count - 1} more since the last such line)`);
+    seen.last = performance.now();
+    seen.held = undefined;
+    seen.count = 0;
+  }
 }
 
 function isOpen(socket: Socket): boolean {
