@@ -102,12 +102,17 @@ export function createConnectionServer(
     events.dropped(request, 'CONNECT is not served: 405');
   });
 
-  const places = new Places(settings, headersTimeout, events.capped);
-  const sockets = new Set<Socket>();
-  server.prependListener('connection', (socket: Socket) => {
-    if (!places.take(socket)) return;
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+  // A connection reaches the TLS server's own listener only once it has a place: one waiting for
+  // a place costs no handshake.
+  const secureConnection = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  const places = new Places(settings, headersTimeout, events.capped, (socket) => {
+    for (const listener of secureConnection) listener.call(server, socket);
+  });
+  server.on('connection', (socket: Socket) => places.arrive(socket));
+  // Out of file descriptors, Node fails an accept and goes on listening: a refusal, not a crash.
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.syscall === 'accept') events.capped(`connection refused: ${error.code ?? error.message}`);
   });
   const setBusy = (request: IncomingMessage, busy: boolean): void => places.serving(request.socket, busy ? request : undefined);
 
@@ -201,7 +206,7 @@ export function createConnectionServer(
     onClientError,
     async closeAll() {
       const closed = [...running].map((response) => new Promise((resolve) => response.once('close', resolve)));
-      for (const socket of sockets) socket.destroy();
+      places.closeAll();
       await Promise.all(closed);
       places.flushLog();
     },
@@ -228,21 +233,36 @@ interface Held {
 /** Why a connection gives its place up to a newcomer, in the order they are chosen. */
 const GIVES_WAY = ['idle connection', 'slow client', 'long download'] as const;
 
+// At a cap a newcomer waits this long for a place before it is refused, so that a client that
+// connects again at once (as load testers do) tries once a second rather than in a busy loop.
+const WAIT_FOR_PLACE_MS = 1_000;
+// Newcomers that may wait at once, for each place in all: each holds a descriptor and a few KiB.
+const WAITING_PER_PLACE = 4;
+
+interface Waiting {
+  readonly socket: Socket;
+  readonly timer: NodeJS.Timeout;
+}
+
 /**
  * The connection places at the two caps. A place at a cap goes to a newcomer only from a
  * connection holding it for nothing: one quiet, with no request running, for the idle grace
  * (the one quiet longest first); failing that, one whose handshake or request has been coming
  * for that long without being complete; failing that, a download running past the header
- * timeout (a reader that slow keeps a place only while no one else needs it). Otherwise the
- * newcomer is refused: connections that are serving, or that have just had a reply, a handshake
- * or the first bytes of a request, keep their places. So a busy keep-alive client, between two
- * of its requests, never loses its connection to its own next one, and a load test past a cap
- * runs at the cap.
+ * timeout (a reader that slow keeps a place only while no one else needs it). Connections that
+ * are serving, or that have just had a reply, a handshake or the first bytes of a request, keep
+ * their places. So a busy keep-alive client, between two of its requests, never loses its
+ * connection to its own next one, and a load test past a cap runs at the cap.
+ *
+ * A newcomer that finds no place waits for one, unread and without a handshake, for
+ * WAIT_FOR_PLACE_MS; it is refused and closed when none has come free by then, or at once when
+ * WAITING_PER_PLACE times as many as there are places in all already wait.
  */
 class Places {
   // Oldest first.
   private readonly _held = new Map<string, Held>();
   private readonly _perClient = new Map<string, number>();
+  private readonly _waiting: Waiting[] = [];
   private readonly _log: RateLimitedLog;
 
   constructor(
@@ -250,32 +270,28 @@ class Places {
     /** Downloads running longer than this give way. */
     private readonly _downloadGrace: number,
     capped: (line: string) => void,
+    /** Hands a connection that has its place on to TLS and HTTP. */
+    private readonly _admit: (socket: Socket) => void,
   ) {
     this._log = new RateLimitedLog(capped);
   }
 
-  /** Gives `socket` a place, freeing one held for nothing when at a cap; false when it was refused and closed. */
-  take(socket: Socket): boolean {
-    const client = socket.remoteAddress ?? '';
-    const { maxConnectionsPerClient, maxConnections } = this._settings;
-    const full = (this._perClient.get(client) ?? 0) >= maxConnectionsPerClient ? client : this._held.size >= maxConnections ? undefined : null;
-    if (full !== null) {
-      const where = full === undefined ? `${maxConnections} connections open` : `${client} holds ${maxConnectionsPerClient} connections`;
-      const place = this._placeToFree(full);
-      if (!place) {
-        this._log.write(`connection refused: ${where}, all in use`);
-        socket.destroy();
-        return false;
-      }
-      this._log.write(`${place.reason} closed to make room: ${where}`);
-      this._release(place.held);
-      place.held.socket.destroy();
+  /** A new connection: it takes a place (freeing one held for nothing at a cap), waits for one, or is refused. */
+  arrive(socket: Socket): void {
+    if (this._take(socket, true)) return;
+    if (this._waiting.length >= WAITING_PER_PLACE * this._settings.maxConnections) {
+      this._refuse(socket);
+      return;
     }
-    const held: Held = { socket, client, key: keyOf(socket), serving: undefined, since: performance.now(), bytesRead: socket.bytesRead, arriving: undefined, released: false };
-    this._held.set(held.key, held);
-    this._perClient.set(client, (this._perClient.get(client) ?? 0) + 1);
-    socket.once('close', () => this._release(held));
-    return true;
+    const waiting: Waiting = {
+      socket,
+      timer: setTimeout(() => {
+        this._stopWaiting(waiting);
+        if (!this._take(socket, true)) this._refuse(socket);
+      }, WAIT_FOR_PLACE_MS),
+    };
+    this._waiting.push(waiting);
+    socket.once('close', () => this._stopWaiting(waiting));
   }
 
   /** The connection's TLS handshake is done: it is as fresh as a connection just made. */
@@ -297,9 +313,56 @@ class Places {
     }
   }
 
+  /** Drops every connection, those waiting for a place too. */
+  closeAll(): void {
+    for (const waiting of this._waiting.splice(0)) {
+      clearTimeout(waiting.timer);
+      waiting.socket.destroy();
+    }
+    for (const held of this._held.values()) held.socket.destroy();
+  }
+
   /** Writes the log lines still held back. */
   flushLog(): void {
     this._log.flush();
+  }
+
+  /** Gives `socket` a place and admits it, at a cap freeing one held for nothing when `mayFree`; false when there is none. */
+  private _take(socket: Socket, mayFree: boolean): boolean {
+    const client = socket.remoteAddress ?? '';
+    const { maxConnectionsPerClient, maxConnections } = this._settings;
+    const full = (this._perClient.get(client) ?? 0) >= maxConnectionsPerClient ? client : this._held.size >= maxConnections ? undefined : null;
+    if (full !== null) {
+      const place = mayFree ? this._placeToFree(full) : undefined;
+      if (!place) return false;
+      this._log.write(`${place.reason} closed to make room: ${this._where(full)}`);
+      this._release(place.held, false);
+      place.held.socket.destroy();
+    }
+    const held: Held = { socket, client, key: keyOf(socket), serving: undefined, since: performance.now(), bytesRead: socket.bytesRead, arriving: undefined, released: false };
+    this._held.set(held.key, held);
+    this._perClient.set(client, (this._perClient.get(client) ?? 0) + 1);
+    socket.once('close', () => this._release(held));
+    this._admit(socket);
+    return true;
+  }
+
+  private _refuse(socket: Socket): void {
+    const client = socket.remoteAddress ?? '';
+    this._log.write(`connection refused: ${this._where((this._perClient.get(client) ?? 0) >= this._settings.maxConnectionsPerClient ? client : undefined)}, all in use`);
+    // A reset, never a FIN the client could half-close on: it sees one clear failure.
+    socket.resetAndDestroy();
+  }
+
+  private _where(client: string | undefined): string {
+    return client === undefined ? `${this._settings.maxConnections} connections open` : `${client} holds ${this._settings.maxConnectionsPerClient} connections`;
+  }
+
+  private _stopWaiting(waiting: Waiting): void {
+    const index = this._waiting.indexOf(waiting);
+    if (index < 0) return;
+    this._waiting.splice(index, 1);
+    clearTimeout(waiting.timer);
   }
 
   private _quiet(held: Held): void {
@@ -338,13 +401,25 @@ class Places {
     return held && { held, reason: GIVES_WAY[rank] ?? 'idle connection' };
   }
 
-  private _release(held: Held): void {
+  /** Frees the place of `held`, handing it on to a newcomer waiting unless it was freed for one. */
+  private _release(held: Held, handOn = true): void {
     if (held.released) return;
     held.released = true;
     if (this._held.get(held.key) === held) this._held.delete(held.key);
     const left = (this._perClient.get(held.client) ?? 1) - 1;
     if (left === 0) this._perClient.delete(held.client);
     else this._perClient.set(held.client, left);
+    if (!handOn) return;
+    // The place goes to the first newcomer waiting that it may go to.
+    for (const waiting of [...this._waiting]) {
+      const { socket } = waiting;
+      if (socket.destroyed) {
+        this._stopWaiting(waiting);
+      } else if (this._take(socket, false)) {
+        this._stopWaiting(waiting);
+        break;
+      }
+    }
   }
 }
 

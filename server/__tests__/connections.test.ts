@@ -347,7 +347,7 @@ describe('places at the connection caps', () => {
     expect(lines).toContain('idle connection closed to make room: 127.0.0.1 holds 3 connections');
   });
 
-  test('keep-alive clients past the cap: those with a place are served throughout, newcomers are refused, every refusal is logged', async () => {
+  test('keep-alive clients past the cap: those with a place are served throughout, newcomers wait for one, every refusal is logged', async () => {
     const lines: string[] = [];
     // Far longer than any pause between two requests, however busy the machine.
     const server = await servers.start({ questions: BANK, maxConnectionsPerClient: 4, idleGrace: 60_000, log: (line) => lines.push(line) });
@@ -409,7 +409,6 @@ describe('places at the connection caps', () => {
     await Promise.all(Array.from({ length: CLIENTS }, (_, index) => client(index)));
 
     expect(lostAfterHandshake).toBe(0);
-    expect(refused).toBeGreaterThan(0);
     // Every acknowledged answer is counted: 120 for the first option, then one for the second.
     expect(await sharesWithOneMore(server)).toBe('{"option_1_percentage":99.2,"option_2_percentage":0.8}');
     await server.close();
