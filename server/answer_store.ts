@@ -69,8 +69,8 @@ interface Opened {
   readonly db: Database.Database;
   /** The file's device and inode when opened, to tell when another file has taken its place. */
   readonly identity: string | undefined;
-  /** The most bytes its write-ahead log has been seen to hold: from then on it keeps its header and never shrinks. */
-  walBytes: number;
+  /** Its write-ahead log, held open to look at cheaply; once it holds frames, the log keeps its header and never shrinks. */
+  readonly wal: { fd: number | undefined; bytes: number; whole: boolean };
   readonly answeredBy: Database.Statement<[string], { question_uuid: string }>;
   readonly record: Database.Transaction<(uuid: string, deviceId: string | null, option: Option) => Tally>;
 }
@@ -141,7 +141,7 @@ export class AnswerStore {
     if (opened?.db.open) {
       // Closing checkpoints: never from a log that was cut.
       if (this._walWasCut(opened)) this._forgetCutWal();
-      opened.db.close();
+      closeOpened(opened);
     }
     for (const wake of this._pauses) wake();
   }
@@ -172,7 +172,7 @@ export class AnswerStore {
       const opened: Opened = {
         db,
         identity: this._identity(),
-        walBytes: 0,
+        wal: { fd: undefined, bytes: 0, whole: false },
         answeredBy: db.prepare('SELECT question_uuid FROM answers WHERE device_id = ?'),
         record: db.transaction((uuid: string, deviceId: string | null, option: Option) => {
           upsert.run(uuid, deviceId, option, new Date().toISOString());
@@ -204,11 +204,11 @@ export class AnswerStore {
         try {
           opened.db.pragma('wal_checkpoint(TRUNCATE)');
         } finally {
-          opened.db.close();
+          closeOpened(opened);
         }
       } else {
         this._forgetCutWal();
-        opened.db.close();
+        closeOpened(opened);
       }
     }
     this._opened = this._open();
@@ -216,31 +216,29 @@ export class AnswerStore {
   }
 
   /**
-   * True when the write-ahead log at the path, once seen holding frames, has shrunk or lost its
-   * header. SQLite reuses its log from the start rather than shortening it, and empties it only
-   * when no other connection is open, while this server keeps one open.
+   * True when the write-ahead log, once seen holding frames, has shrunk or lost its header.
+   * SQLite reuses its log from the start rather than shortening it, and empties it only when no
+   * other connection is open, while this server keeps one open. Its size is looked at on each
+   * call, its header only when the size changed: a cut log written to again grows or shrinks.
    */
   private _walWasCut(opened: Opened): boolean {
     if (!this._onDisk) return false;
-    const header = Buffer.alloc(4);
-    let length: number;
-    let size: number;
+    const { wal } = opened;
     try {
-      const fd = openSync(`${this._file}-wal`, 'r');
-      try {
-        length = readSync(fd, header, 0, header.length, 0);
-        size = fstatSync(fd).size;
-      } finally {
-        closeSync(fd);
-      }
+      // The log SQLite works from: opened once it exists, and kept also when its path is removed.
+      wal.fd ??= openSync(`${this._file}-wal`, 'r');
+      const size = fstatSync(wal.fd).size;
+      if (size === wal.bytes) return false;
+      const header = Buffer.alloc(4);
+      const whole = readSync(wal.fd, header, 0, header.length, 0) === header.length && WAL_MAGIC.includes(header.readUInt32BE(0));
+      if (wal.whole && (!whole || size < wal.bytes)) return true;
+      wal.bytes = size;
+      wal.whole = whole;
+      return false;
     } catch {
-      // No log at the path (removed): SQLite goes on with the one it holds open.
+      // No log yet: nothing can have been cut.
       return false;
     }
-    const whole = length === header.length && WAL_MAGIC.includes(header.readUInt32BE(0));
-    if (opened.walBytes > 0 && (!whole || size < opened.walBytes)) return true;
-    if (whole) opened.walBytes = size;
-    return false;
   }
 
   /** Has SQLite rebuild the index of a cut log from what is left of it: the frames that are gone are forgotten. */
@@ -343,4 +341,11 @@ export function sharesOf({ option1, option2 }: Tally): Shares {
   if (total === 0) return { option1Percentage: 0, option2Percentage: 0 };
   const tenths = Math.floor((option1 * 2000 + total) / (2 * total));
   return { option1Percentage: tenths / 10, option2Percentage: (1000 - tenths) / 10 };
+}
+
+/** Closes the database and the store's own look at its write-ahead log. */
+function closeOpened(opened: Opened): void {
+  if (opened.wal.fd !== undefined) closeSync(opened.wal.fd);
+  opened.wal.fd = undefined;
+  opened.db.close();
 }
