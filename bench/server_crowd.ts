@@ -6,7 +6,8 @@
  * for some seconds, every connection asking for a question and answering it in turn, each
  * answer from a device of its own. Per round: requests served per second, latency, failures,
  * connections refused and closed to make room (summed from the server's own log lines), and
- * answers acknowledged against the rows the database holds after a SIGTERM.
+ * answers acknowledged against the rows the database holds after a SIGTERM; then a round at 200
+ * connections whose server gets a SIGKILL halfway through.
  *
  * Crowded machine: the server's CPU and the latency of a steady trickle of questions (its
  * longest is the longest the event loop was held), without and with one download read very
@@ -61,7 +62,8 @@ class CapLines {
   }
 }
 
-async function loadRound(connections: number): Promise<string> {
+/** One round of SECONDS at `connections`; `killed`: the server gets a SIGKILL halfway through instead of a SIGTERM at the end. */
+async function loadRound(connections: number, killed = false): Promise<string> {
   const caps = new CapLines();
   const server = await startServerProcess((folder) => ['--db', path.join(folder, 'answers.sqlite')], { main: MAIN, onLine: (line) => caps.hear(line) });
   let device = 0;
@@ -74,6 +76,8 @@ async function loadRound(connections: number): Promise<string> {
   const cpuBefore = cpuSeconds(server.pid);
   const started = performance.now();
   let cpu = NaN;
+  let stopped: Promise<void> | undefined;
+  const kill = killed ? setTimeout(() => (stopped = server.stop(true, 'SIGKILL')), (SECONDS * 1000) / 2) : undefined;
   try {
     result = await runAutocannon({
       url: server.url,
@@ -97,19 +101,21 @@ async function loadRound(connections: number): Promise<string> {
         },
       ],
     } as autocannon.Options);
-    cpu = (cpuSeconds(server.pid) - cpuBefore) / ((performance.now() - started) / 1000);
+    if (!killed) cpu = (cpuSeconds(server.pid) - cpuBefore) / ((performance.now() - started) / 1000);
   } finally {
-    await server.stop(true);
+    clearTimeout(kill);
+    await (stopped ?? server.stop(true));
   }
-  const db = new Database(path.join(server.folder, 'answers.sqlite'), { readonly: true });
+  // Not read-only: after a SIGKILL, opening recovers the write-ahead log the server left.
+  const db = new Database(path.join(server.folder, 'answers.sqlite'));
   const stored = (db.prepare('SELECT COUNT(*) AS n FROM answers').get() as { n: number }).n;
   db.close();
   rmSync(server.folder, { recursive: true, force: true });
   const lost = Math.max(0, acknowledged - stored);
   return [
-    String(connections).padStart(6),
+    `${connections}${killed ? ' KILL' : ''}`.padStart(6),
     (served / SECONDS).toFixed(0).padStart(9),
-    `${(cpu * 100).toFixed(0)} %`.padStart(7),
+    (Number.isNaN(cpu) ? '-' : `${(cpu * 100).toFixed(0)} %`).padStart(7),
     (result ? `${result.latency.p50} / ${result.latency.p99}` : 'hung').padStart(13),
     String(result?.non2xx ?? '-').padStart(7),
     String(result?.errors ?? '-').padStart(7),
@@ -241,6 +247,7 @@ async function main(): Promise<void> {
     console.log(`\nload from one address: autocannon, ${SECONDS} s per round, a question then an answer on each kept-alive connection`);
     console.log(' conns  2xx / s    CPU  p50 / p99 ms non2xx errors timeouts refused evicted  acknowledged / stored lost');
     for (const connections of CONNECTIONS) console.log(await loadRound(connections));
+    console.log(await loadRound(200, true));
   }
   if (values.only !== 'load') await crowdedMachine();
 }

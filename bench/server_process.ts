@@ -14,8 +14,8 @@ export interface ServerProcess {
   readonly caPem: string;
   /** The folder holding the certificate and whatever else the benchmark puts there. */
   readonly folder: string;
-  /** Stops the server with a SIGTERM, and removes its folder unless told to keep it. */
-  stop(keepFolder?: boolean): Promise<void>;
+  /** Stops the server with a SIGTERM (or `signal`), and removes its folder unless told to keep it. */
+  stop(keepFolder?: boolean, signal?: NodeJS.Signals): Promise<void>;
 }
 
 export interface ServerProcessOptions {
@@ -69,9 +69,9 @@ export async function startServerProcess(extraArgs: (folder: string) => readonly
     pid: child.pid ?? 0,
     caPem: leaf.caPem,
     folder,
-    stop: async (keepFolder = false) => {
-      const exited = new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));
-      child.kill('SIGTERM');
+    stop: async (keepFolder = false, signal: NodeJS.Signals = 'SIGTERM') => {
+      const exited = new Promise((resolve) => (child.exitCode === null && child.signalCode === null ? child.once('exit', resolve) : resolve(undefined)));
+      child.kill(signal);
       // A server that cannot close within seconds is stopped all the same, and says so.
       const timer = setTimeout(() => {
         console.error('The server did not stop within 10 s of SIGTERM: killed');
