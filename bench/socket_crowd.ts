@@ -33,7 +33,11 @@ async function main(): Promise<void> {
   }
   console.log('ready');
   process.stdin.resume();
-  process.stdin.once('end', () => process.exit(0));
+  process.stdin.once('end', () => {
+    // Reset, so that no TIME_WAIT entries linger in the kernel's tables after this helper.
+    for (const socket of held) socket.resetAndDestroy();
+    setImmediate(() => process.exit(0));
+  });
 }
 
 main().catch((error: unknown) => {
