@@ -329,7 +329,6 @@ describe('places at the connection caps', () => {
     held.push(await handshaken(server));
     const { protected: kept, idle, rest } = await open(server);
     // The oldest of the three is busy, so one of the other two gives way.
-    kept.setNoDelay(true);
     const other = held[0] as tls.TLSSocket;
     server.testing.setDelay('question', 60_000);
     other.write(raw({ path: NEW_QUESTION, body: 'null' }));
