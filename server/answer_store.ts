@@ -90,9 +90,10 @@ interface Opened {
  *
  * A write-ahead log cut while the server runs (emptied or shortened in place) leaves SQLite's
  * index of it pointing at frames that are gone: read, they are zeros, and the checkpoint on
- * closing would copy them over the database and ruin it. The same checks find the log's header
- * gone; the store then says so, has SQLite rebuild the index from the log as it now is (what the
- * cut destroyed is lost, nothing else), reopens, and writes the answer again.
+ * closing would copy them over the database and ruin it. The check after each write, and one
+ * before closing, find the log's header gone; the store then says so, has SQLite rebuild the
+ * index from the log as it now is (what the cut destroyed is lost, nothing else), reopens, and
+ * writes the answer again.
  */
 export class AnswerStore {
   private readonly _file: string;
@@ -124,7 +125,7 @@ export class AnswerStore {
         // IMMEDIATE takes the write lock at the start, so a busy database fails before any work.
         const tally = opened.record.immediate(uuid, deviceId, option);
         // Written to a file that is no longer the database: written again to the one that is.
-        if (this._current() === opened) return tally;
+        if (this._current(true) === opened) return tally;
         if (tries === 3) throw new StoreError(`${this._file} keeps being replaced`);
       }
     });
@@ -189,12 +190,16 @@ export class AnswerStore {
     }
   }
 
-  /** The database the path names now: reopened when the file was removed or replaced, or its log cut. */
-  private _current(): Opened {
+  /**
+   * The database the path names now: reopened when the file was removed or replaced, or, when
+   * `afterWrite`, its log was cut. A write is what must not be lost to a cut log, and a read of
+   * one at worst misses answers that the cut destroyed anyway.
+   */
+  private _current(afterWrite = false): Opened {
     if (this._closed) throw new StoreError(`${this._file} is closed`);
     const opened = this._opened;
     const replaced = opened !== undefined && this._onDisk && this._identity() !== opened.identity;
-    if (opened && !replaced && !this._walWasCut(opened)) return opened;
+    if (opened && !replaced && !(afterWrite && this._walWasCut(opened))) return opened;
     if (opened) {
       this._opened = undefined;
       if (replaced) {
