@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -69,8 +69,8 @@ interface Opened {
   readonly db: Database.Database;
   /** The file's device and inode when opened, to tell when another file has taken its place. */
   readonly identity: string | undefined;
-  /** Its write-ahead log, held open to look at cheaply; once it holds frames, the log keeps its header and never shrinks. */
-  readonly wal: { fd: number | undefined; bytes: number; whole: boolean };
+  /** Its write-ahead log, held open to look at cheaply; once seen whole, the log keeps its header. */
+  readonly wal: { fd: number | undefined; readonly header: Buffer; whole: boolean };
   readonly answeredBy: Database.Statement<[string], { question_uuid: string }>;
   readonly record: Database.Transaction<(uuid: string, deviceId: string | null, option: Option) => Tally>;
 }
@@ -88,7 +88,7 @@ interface Opened {
  * that the path still names its file, and when it does not, says so and opens the path afresh,
  * writing the answer again there.
  *
- * A write-ahead log cut while the server runs (emptied or shortened in place) leaves SQLite's
+ * A write-ahead log cut while the server runs (emptied in place) leaves SQLite's
  * index of it pointing at frames that are gone: read, they are zeros, and the checkpoint on
  * closing would copy them over the database and ruin it. The check after each write, and one
  * before closing, find the log's header gone; the store then says so, has SQLite rebuild the
@@ -173,7 +173,7 @@ export class AnswerStore {
       const opened: Opened = {
         db,
         identity: this._identity(),
-        wal: { fd: undefined, bytes: 0, whole: false },
+        wal: { fd: undefined, header: Buffer.alloc(4), whole: false },
         answeredBy: db.prepare('SELECT question_uuid FROM answers WHERE device_id = ?'),
         record: db.transaction((uuid: string, deviceId: string | null, option: Option) => {
           upsert.run(uuid, deviceId, option, new Date().toISOString());
@@ -221,10 +221,10 @@ export class AnswerStore {
   }
 
   /**
-   * True when the write-ahead log, once seen holding frames, has shrunk or lost its header.
-   * SQLite reuses its log from the start rather than shortening it, and empties it only when no
-   * other connection is open, while this server keeps one open. Its size is looked at on each
-   * call, its header only when the size changed: a cut log written to again grows or shrinks.
+   * True when the write-ahead log, once seen holding frames, has lost its header: emptied, or
+   * cut and written to again after a gap of zeros. SQLite rewrites the header when it reuses
+   * its log from the start, and empties the log only when no other connection is open, while
+   * this server keeps one open.
    */
   private _walWasCut(opened: Opened): boolean {
     if (!this._onDisk) return false;
@@ -232,13 +232,9 @@ export class AnswerStore {
     try {
       // The log SQLite works from: opened once it exists, and kept also when its path is removed.
       wal.fd ??= openSync(`${this._file}-wal`, 'r');
-      const size = fstatSync(wal.fd).size;
-      if (size === wal.bytes) return false;
-      const header = Buffer.alloc(4);
-      const whole = readSync(wal.fd, header, 0, header.length, 0) === header.length && WAL_MAGIC.includes(header.readUInt32BE(0));
-      if (wal.whole && (!whole || size < wal.bytes)) return true;
-      wal.bytes = size;
-      wal.whole = whole;
+      const whole = readSync(wal.fd, wal.header, 0, wal.header.length, 0) === wal.header.length && WAL_MAGIC.includes(wal.header.readUInt32BE(0));
+      if (!whole) return wal.whole;
+      wal.whole = true;
       return false;
     } catch {
       // No log yet: nothing can have been cut.
