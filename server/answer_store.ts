@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -25,6 +25,10 @@ const DEFAULT_BUSY_TIMEOUT_MS = 5_000;
 const DEFAULT_MAX_WAITING = 64;
 // The waits between tries double up to this, so a released lock is noticed soon.
 const MAX_PAUSE_MS = 50;
+// A write-ahead log begins with one of these (big-endian), the last bit naming its checksums' byte order.
+const WAL_MAGIC = [0x377f0682, 0x377f0683];
+// The head of the log's index in the -shm file: two copies of its header and the checkpoint's state.
+const WAL_INDEX_HEAD_BYTES = 136;
 
 /** Another connection held the database's write lock for longer than the store waits. */
 export class StoreBusyError extends Error {
@@ -65,6 +69,8 @@ interface Opened {
   readonly db: Database.Database;
   /** The file's device and inode when opened, to tell when another file has taken its place. */
   readonly identity: string | undefined;
+  /** Its write-ahead log, held open to look at cheaply; once seen whole, the log keeps its header. */
+  readonly wal: { fd: number | undefined; readonly header: Buffer; whole: boolean };
   readonly answeredBy: Database.Statement<[string], { question_uuid: string }>;
   readonly record: Database.Transaction<(uuid: string, deviceId: string | null, option: Option) => Tally>;
 }
@@ -81,6 +87,13 @@ interface Opened {
  * writes on to the file it opened): before each call and after each write the store checks
  * that the path still names its file, and when it does not, says so and opens the path afresh,
  * writing the answer again there.
+ *
+ * A write-ahead log cut while the server runs (emptied in place) leaves SQLite's
+ * index of it pointing at frames that are gone: read, they are zeros, and the checkpoint on
+ * closing would copy them over the database and ruin it. The check after each write, and one
+ * before closing, find the log's header gone; the store then says so, has SQLite rebuild the
+ * index from the log as it now is (what the cut destroyed is lost, nothing else), reopens, and
+ * writes the answer again.
  */
 export class AnswerStore {
   private readonly _file: string;
@@ -112,7 +125,7 @@ export class AnswerStore {
         // IMMEDIATE takes the write lock at the start, so a busy database fails before any work.
         const tally = opened.record.immediate(uuid, deviceId, option);
         // Written to a file that is no longer the database: written again to the one that is.
-        if (this._current() === opened) return tally;
+        if (this._current(true) === opened) return tally;
         if (tries === 3) throw new StoreError(`${this._file} keeps being replaced`);
       }
     });
@@ -125,7 +138,12 @@ export class AnswerStore {
   /** Closes the database; calls still waiting for a lock fail at once. */
   close(): void {
     this._closed = true;
-    if (this._opened?.db.open) this._opened.db.close();
+    const opened = this._opened;
+    if (opened?.db.open) {
+      // Closing checkpoints: never from a log that was cut.
+      if (this._walWasCut(opened)) this._forgetCutWal();
+      closeOpened(opened);
+    }
     for (const wake of this._pauses) wake();
   }
 
@@ -152,9 +170,10 @@ export class AnswerStore {
         `SELECT COALESCE(SUM(option = 1), 0) AS option1, COALESCE(SUM(option = 2), 0) AS option2
          FROM answers WHERE question_uuid = ?`,
       );
-      return {
+      const opened: Opened = {
         db,
         identity: this._identity(),
+        wal: { fd: undefined, header: Buffer.alloc(4), whole: false },
         answeredBy: db.prepare('SELECT question_uuid FROM answers WHERE device_id = ?'),
         record: db.transaction((uuid: string, deviceId: string | null, option: Option) => {
           upsert.run(uuid, deviceId, option, new Date().toISOString());
@@ -162,30 +181,81 @@ export class AnswerStore {
           return { option1: row?.option1 ?? 0, option2: row?.option2 ?? 0 };
         }),
       };
+      // A log left by a server that was killed holds frames from the start.
+      this._walWasCut(opened);
+      return opened;
     } catch (error) {
       db.close();
       throw error;
     }
   }
 
-  /** The database the path names now: reopened when the file was removed or replaced. */
-  private _current(): Opened {
+  /**
+   * The database the path names now: reopened when the file was removed or replaced, or, when
+   * `afterWrite`, its log was cut. A write is what must not be lost to a cut log, and a read of
+   * one at worst misses answers that the cut destroyed anyway.
+   */
+  private _current(afterWrite = false): Opened {
     if (this._closed) throw new StoreError(`${this._file} is closed`);
     const opened = this._opened;
-    if (opened && (!this._onDisk || this._identity() === opened.identity)) return opened;
+    const replaced = opened !== undefined && this._onDisk && this._identity() !== opened.identity;
+    if (opened && !replaced && !(afterWrite && this._walWasCut(opened))) return opened;
     if (opened) {
-      this._note(`database ${this._file} was removed or replaced while the server ran: answers now go to the file at that path`);
-      // The old write-ahead log goes into the old file, and is emptied: left at its path, it
-      // would be read as the log of the new one.
       this._opened = undefined;
-      try {
-        opened.db.pragma('wal_checkpoint(TRUNCATE)');
-      } finally {
-        opened.db.close();
+      if (replaced) {
+        this._note(`database ${this._file} was removed or replaced while the server ran: answers now go to the file at that path`);
+        // The old write-ahead log goes into the old file, and is emptied: left at its path, it
+        // would be read as the log of the new one.
+        try {
+          opened.db.pragma('wal_checkpoint(TRUNCATE)');
+        } finally {
+          closeOpened(opened);
+        }
+      } else {
+        this._forgetCutWal();
+        closeOpened(opened);
       }
     }
     this._opened = this._open();
     return this._opened;
+  }
+
+  /**
+   * True when the write-ahead log, once seen holding frames, has lost its header: emptied, or
+   * cut and written to again after a gap of zeros. SQLite rewrites the header when it reuses
+   * its log from the start, and empties the log only when no other connection is open, while
+   * this server keeps one open.
+   */
+  private _walWasCut(opened: Opened): boolean {
+    if (!this._onDisk) return false;
+    const { wal } = opened;
+    try {
+      // The log SQLite works from: opened once it exists, and kept also when its path is removed.
+      wal.fd ??= openSync(`${this._file}-wal`, 'r');
+      const whole = readSync(wal.fd, wal.header, 0, wal.header.length, 0) === wal.header.length && WAL_MAGIC.includes(wal.header.readUInt32BE(0));
+      if (!whole) return wal.whole;
+      wal.whole = true;
+      return false;
+    } catch {
+      // No log yet: nothing can have been cut.
+      return false;
+    }
+  }
+
+  /** Has SQLite rebuild the index of a cut log from what is left of it: the frames that are gone are forgotten. */
+  private _forgetCutWal(): void {
+    this._note(`database ${this._file}: its write-ahead log was cut while the server ran: the answers it held that were not yet in the database are lost; answers go on into ${this._file}`);
+    try {
+      const fd = openSync(`${this._file}-shm`, 'r+');
+      try {
+        // An index whose header is not initialised is rebuilt by the next connection that reads it.
+        writeSync(fd, Buffer.alloc(WAL_INDEX_HEAD_BYTES), 0, WAL_INDEX_HEAD_BYTES, 0);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      throw new StoreError(`${this._file}-shm: ${(error as Error).message}`, { cause: error });
+    }
   }
 
   private _identity(): string | undefined {
@@ -282,4 +352,11 @@ export function sharesOf({ option1, option2 }: Tally): Shares {
   if (total === 0) return { option1Percentage: 0, option2Percentage: 0 };
   const tenths = Math.floor((option1 * 2000 + total) / (2 * total));
   return { option1Percentage: tenths / 10, option2Percentage: (1000 - tenths) / 10 };
+}
+
+/** Closes the database and the store's own look at its write-ahead log. */
+function closeOpened(opened: Opened): void {
+  if (opened.wal.fd !== undefined) closeSync(opened.wal.fd);
+  opened.wal.fd = undefined;
+  opened.db.close();
 }

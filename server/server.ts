@@ -60,11 +60,17 @@ export interface ServerOptions {
   readonly stallTimeout?: number;
   /**
    * Connections one client address may hold at once; default 256. At the cap a newcomer takes the
-   * place of the connection idle longest, and is turned away only when every one is serving a request.
+   * place of a connection quiet longer than `idleGrace`, or else of one that is slow to send or a
+   * long download, and is turned away when every connection is in use.
    */
   readonly maxConnectionsPerClient?: number;
   /** Connections all clients together may hold at once, treated as the cap above; default 512. */
   readonly maxConnections?: number;
+  /**
+   * Milliseconds a connection with no request running keeps its place at a cap while it is quiet;
+   * default 1 s. A busy keep-alive client, between two of its requests, is never quiet that long.
+   */
+  readonly idleGrace?: number;
   /** Turns on `testing`: delays, forced replies and the record of requests. Off by default. */
   readonly testControls?: boolean;
   /** Receives one line per request; by default nothing is logged. */
@@ -121,6 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
           requestTimeout: options.requestTimeout ?? 30_000,
           maxConnectionsPerClient,
           maxConnections,
+          idleGrace: options.idleGrace ?? 1_000,
         },
         (request, response) => {
           log.follow(request, response);
@@ -145,7 +152,12 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   app.register(requestChecks, { token });
   // Without the test controls there is nothing to keep, hold or force.
   if (testing.enabled) app.register(testControls, { testing, delays });
-  app.register(api, { store, picker: new QuestionPicker(questions), notices: { notice: options.notice, minVersion: options.minVersion } });
+  app.register(api, {
+    store,
+    picker: new QuestionPicker(questions),
+    notices: { notice: options.notice, minVersion: options.minVersion },
+    noteFault: (request, fault) => log.noteFault(request.raw, fault),
+  });
   if (web) app.register(webFiles, { web, stallTimeout });
 
   const server = connections?.server;

@@ -14,6 +14,7 @@ export interface CheckedSettings {
   readonly requestTimeout?: number;
   readonly stallTimeout?: number;
   readonly busyTimeout?: number;
+  readonly idleGrace?: number;
   readonly maxConnectionsPerClient?: number;
   readonly maxConnections?: number;
 }
@@ -36,6 +37,9 @@ export function checkSettings(settings: CheckedSettings): void {
   for (const [key, name] of TIMEOUTS) {
     const value = settings[key];
     if (value !== undefined && !isMilliseconds(value)) throw new SettingError(`The ${name} timeout must be a number of milliseconds, not ${value}`);
+  }
+  if (settings.idleGrace !== undefined && !isMilliseconds(settings.idleGrace)) {
+    throw new SettingError(`The idle grace must be a number of milliseconds, not ${settings.idleGrace}`);
   }
   for (const [cap, name] of [
     [settings.maxConnectionsPerClient, 'connections per client'],

@@ -122,16 +122,17 @@ export class WebFileError extends Error {
  */
 function droppedWhenStalled(source: Readable, response: ServerResponse, stallTimeout: number): Readable {
   const timer = setTimeout(() => response.destroy(), stallTimeout);
-  const unwatch = watchTaken(response.socket as Socket, () => timer.refresh());
+  const taken = watchTaken(response.socket as Socket, stallTimeout, () => timer.refresh());
   const watched = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       timer.refresh();
+      taken.wrote();
       done(null, chunk);
     },
   });
   watched.once('close', () => {
     clearTimeout(timer);
-    unwatch();
+    taken.stop();
   });
   // pipeline, unlike pipe, destroys the file stream when the reply closes early.
   pipeline(source, watched, () => {});

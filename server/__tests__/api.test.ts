@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import { tmpdir } from 'node:os';
@@ -268,6 +268,40 @@ describe('a database file removed or replaced while the server runs', () => {
     await server.close();
     expect(rowsIn(db)).toBe(rowsBefore + 20);
     expect(lines.filter((line) => line.startsWith(`database ${db} was removed or replaced`))).toHaveLength(1);
+  });
+
+  test('its write-ahead log cut to nothing: every answer acknowledged after is kept, and the next start opens it', async () => {
+    const db = path.join(directory, 'answers.sqlite');
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, db, log: (line) => lines.push(line) });
+    for (let i = 0; i < 5; i++) expect((await post(server, answerPath(FIRST), '{"option":1}', `before-${i}`)).status).toBe(200);
+    truncateSync(`${db}-wal`, 0);
+    for (let i = 0; i < 20; i++) expect((await post(server, answerPath(SECOND), '{"option":2}', `after-${i}`)).status).toBe(200);
+    await server.close();
+    expect(lines.filter((line) => line.startsWith(`database ${db}: its write-ahead log was cut`))).toHaveLength(1);
+
+    const again = await servers.start({ questions: BANK, db });
+    const reply = await post(again, answerPath(SECOND), '{"option":1}', 'next-start');
+    expect(reply.text).toBe('{"option_1_percentage":4.8,"option_2_percentage":95.2}');
+  });
+
+  test('a file that is not a database renamed over it: questions go on, answers get 500 and the log says why', async () => {
+    const db = path.join(directory, 'answers.sqlite');
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, db, log: (line) => lines.push(line) });
+    expect((await post(server, answerPath(FIRST), '{"option":1}', 'player')).status).toBe(200);
+    const notes = path.join(directory, 'notes.txt');
+    writeFileSync(notes, 'not a database, but long enough to be read as one '.repeat(100));
+    renameSync(notes, db);
+
+    for (let i = 0; i < 3; i++) expect((await post(server, NEW_QUESTION, 'null', 'player')).status).toBe(200);
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+    const answer = await post(server, answerPath(SECOND), '{"option":1}', 'player');
+    expect(answer.status).toBe(500);
+    await server.close();
+    expect(lines.filter((line) => / 500 [\d.]+ms cause: StoreError: .*file is not a database/.test(line))).toHaveLength(1);
+    // The questions were served without the device's answers, and their lines say why.
+    expect(lines.filter((line) => /questions\/new 200 [\d.]+ms cause: StoreError: .*file is not a database/.test(line))).toHaveLength(3);
   });
 });
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -124,6 +124,10 @@ describe('requests HTTP/1.1 rules out, or that Node would answer for itself', ()
     return [`POST ${head === 'HTTP/0.9' ? answerPath(UUID) : head.startsWith('HTTP/') ? `${answerPath(UUID)} ${head}` : head}`, ...extra, 'content-type: application/json; charset=utf-8', `content-length: ${body.length}`, ...lines].join('\r\n') + `\r\n\r\n${body}`;
   };
   const token = `authorization: Token ${THROWAWAY_TOKEN}`;
+  const chunkedAnswer = (version: string, lines: readonly string[]): string => {
+    const body = '{"option":1}';
+    return [`POST ${answerPath(UUID)} ${version}`, 'content-type: application/json; charset=utf-8', ...lines].join('\r\n') + `\r\n\r\n${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+  };
 
   test.each<[string, string, number[]]>([
     ['Expect: 100-continue without the token gets no interim reply', answer(['expect: 100-continue']), [401]],
@@ -137,6 +141,12 @@ describe('requests HTTP/1.1 rules out, or that Node would answer for itself', ()
     ['two different Host headers', answer([token], 'HTTP/1.1', ['Host: localhost', 'Host: evil.example']), [400]],
     ['an HTTP/2.0 request line', answer([token], 'HTTP/2.0'), [505]],
     ['an HTTP/0.9 request line', `POST ${answerPath(UUID)}\r\n\r\n`, [505]],
+    ['a Host with a space in it', answer([token], 'HTTP/1.1', ['Host: a b']), [400]],
+    ['a Host with user information', answer([token], 'HTTP/1.1', ['Host: x@y']), [400]],
+    ['a transfer coding other than chunked', chunkedAnswer('HTTP/1.1', ['Host: localhost', token, 'transfer-encoding: gzip, chunked']) + ANSWER, [501]],
+    // Its framing cannot be trusted: it is answered, and nothing after it is read.
+    ['a chunked HTTP/1.0 request that asks to be kept alive', chunkedAnswer('HTTP/1.0', ['Host: localhost', token, 'connection: keep-alive', 'transfer-encoding: chunked']) + ANSWER, [200]],
+    ['a target that does not decode, without the token', raw({ path: '/tavoro/questions/%zz/answer', body: '{"option":1}', token: false }) + ANSWER, [404]],
   ])('%s', async (_, bytes, statuses) => {
     const lines: string[] = [];
     const server = await servers.start({ questions: BANK, log: (line) => lines.push(line) });
@@ -203,16 +213,29 @@ describe('places at the connection caps', () => {
     for (const socket of held.splice(0)) socket.destroy();
   });
 
+  /** The status of `request` once a place is free for it: a newcomer refused at a cap tries again. */
+  async function whenRoom(request: () => Promise<{ status: number }>): Promise<number | string> {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const status = await request().then(
+        (reply) => reply.status,
+        () => 'refused',
+      );
+      if (status !== 'refused') return status;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return 'refused';
+  }
+
   test.each<[string, (server: LocalServer) => Promise<tls.TLSSocket>]>([
     ['connections that each got a 401 without the token', (server) => holding(server, tokenless, true)],
     ['connections past their handshake that send nothing', (server) => holding(server, '', false)],
     ['connections whose headers never end', (server) => holding(server, 'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\n', false)],
-  ])('%s, up to the cap, keep no one else out', async (_, hold) => {
+  ])('%s, up to the cap, keep no one else out once they have been quiet a while', async (_, hold) => {
     const lines: string[] = [];
-    const server = await servers.start({ questions: BANK, maxConnectionsPerClient: 4, log: (line) => lines.push(line) });
+    const server = await servers.start({ questions: BANK, maxConnectionsPerClient: 4, idleGrace: 100, log: (line) => lines.push(line) });
     for (let i = 0; i < 4; i++) held.push(await hold(server));
-    expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
-    expect((await post(server, REGISTER, registration())).status).toBe(200);
+    expect(await whenRoom(() => post(server, NEW_QUESTION, 'null'))).toBe(200);
+    expect(await whenRoom(() => post(server, REGISTER, registration()))).toBe(200);
   });
 
   test('answers waiting on a locked database take at most a quarter of the places: reads go on', async () => {
@@ -244,18 +267,157 @@ describe('places at the connection caps', () => {
     await expect(post(server, REGISTER, registration())).rejects.toThrow();
     await server.close();
     await Promise.allSettled(waiting);
-    expect(lines.filter((line) => line.startsWith('connection refused: 127.0.0.1 holds 2 connections, all serving requests'))).toHaveLength(1);
+    expect(lines.filter((line) => line.startsWith('connection refused: 127.0.0.1 holds 2 connections, all in use'))).toHaveLength(1);
   });
 
   test('all clients together are capped too, the place idle longest given up first', async () => {
     const lines: string[] = [];
-    const server = await servers.start({ questions: BANK, maxConnections: 2, log: (line) => lines.push(line) });
+    const server = await servers.start({ questions: BANK, maxConnections: 2, idleGrace: 0, log: (line) => lines.push(line) });
     const first = await holding(server, '', false, '127.0.0.2');
     held.push(first, await holding(server, '', false, '127.0.0.3'));
     const closed = new Promise((resolve) => first.once('close', resolve));
     expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
     await closed;
     expect(lines[0]).toBe('idle connection closed to make room: 2 connections open');
+  });
+
+  /** The receive queue of the server's end of the connection from `clientPort`, as the kernel lists it. */
+  function unreadByServer(server: LocalServer, clientPort: number): number | undefined {
+    const hex = (port: number): string => port.toString(16).toUpperCase().padStart(4, '0');
+    const line = readFileSync('/proc/net/tcp', 'latin1')
+      .split('\n')
+      .find((row) => row.includes(`:${hex(server.port)} 0100007F:${hex(clientPort)} `));
+    const queues = line?.trim().split(/\s+/)[4];
+    return queues === undefined ? undefined : parseInt(queues.split(':')[1] ?? '', 16);
+  }
+  /** A TLS connection whose handshake the server has finished too: it has sent its session tickets. */
+  function handshaken(server: LocalServer, tcp = net.connect(server.port, '127.0.0.1')): Promise<tls.TLSSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = tls.connect({ socket: tcp, servername: 'localhost', ca: server.caPem });
+      socket.once('session', () => resolve(socket));
+      socket.on('error', () => {});
+      socket.once('close', () => reject(new Error('closed during its handshake')));
+      held.push(socket);
+    });
+  }
+  const closedOf = (socket: tls.TLSSocket): Promise<void> => new Promise((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
+
+  test.each<[string, (server: LocalServer) => Promise<{ protected: tls.TLSSocket; idle: tls.TLSSocket; rest: string }>]>([
+    [
+      'a connection whose request has begun to arrive',
+      async (server) => {
+        const request = raw({ path: NEW_QUESTION, body: 'null' });
+        const begun = await handshaken(server);
+        const idle = await handshaken(server);
+        begun.write(request.slice(0, 20));
+        expect(await until(() => unreadByServer(server, begun.localPort ?? 0) === 0)).toBe(true);
+        return { protected: begun, idle, rest: request.slice(20) };
+      },
+    ],
+    [
+      'a connection that has just finished its handshake',
+      async (server) => {
+        // Accepted first, secured last.
+        const tcp = await new Promise<net.Socket>((resolve) => {
+          const socket = net.connect(server.port, '127.0.0.1', () => resolve(socket));
+        });
+        const idle = await handshaken(server);
+        return { protected: await handshaken(server, tcp), idle, rest: raw({ path: NEW_QUESTION, body: 'null' }) };
+      },
+    ],
+  ])('at a cap, %s keeps its place while another has been idle longer', async (_, open) => {
+    const lines: string[] = [];
+    const server = await servers.start({ questions: BANK, maxConnectionsPerClient: 3, idleGrace: 0, log: (line) => lines.push(line) });
+    held.push(await handshaken(server));
+    const { protected: kept, idle, rest } = await open(server);
+    // The oldest of the three is busy, so one of the other two gives way.
+    const other = held[0] as tls.TLSSocket;
+    server.testing.setDelay('question', 60_000);
+    other.write(raw({ path: NEW_QUESTION, body: 'null' }));
+    expect(await until(() => server.testing.requestsTo('question').length === 1)).toBe(true);
+    server.testing.setDelay('question', 0);
+
+    expect((await post(server, REGISTER, registration())).status).toBe(200);
+    await closedOf(idle);
+    const reply = new Promise<string>((resolve) => {
+      kept.once('data', (data: Buffer) => resolve(data.toString('utf8')));
+      kept.once('close', () => resolve(''));
+    });
+    kept.write(rest);
+    expect(parseReplies(await reply).map((answered) => answered.status)).toEqual([200]);
+    expect(lines).toContain('idle connection closed to make room: 127.0.0.1 holds 3 connections');
+  });
+
+  test('keep-alive clients past the cap: those with a place are served throughout, newcomers wait for one, every refusal is logged', async () => {
+    const lines: string[] = [];
+    // Far longer than any pause between two requests, however busy the machine.
+    const server = await servers.start({ questions: BANK, maxConnectionsPerClient: 4, idleGrace: 60_000, log: (line) => lines.push(line) });
+    const CLIENTS = 8;
+    const ANSWERS = 15;
+    let refused = 0;
+    let lostAfterHandshake = 0;
+
+    /** Resolves with the connection once secured, or undefined when the server closed it before. */
+    const connect = (): Promise<tls.TLSSocket | undefined> =>
+      new Promise((resolve) => {
+        const socket = tls.connect({ host: '127.0.0.1', port: server.port, servername: 'localhost', ca: server.caPem }, () => resolve(socket));
+        socket.on('error', () => {});
+        socket.once('close', () => resolve(undefined));
+      });
+    /** One answer on `socket` and its whole reply, or undefined when the connection closed first. */
+    const answer = (socket: tls.TLSSocket, device: string): Promise<number | undefined> =>
+      new Promise((resolve) => {
+        let received = '';
+        const onData = (data: Buffer): void => {
+          received += data.toString('utf8');
+          const [reply] = (() => {
+            try {
+              return parseReplies(received);
+            } catch {
+              return [];
+            }
+          })();
+          if (reply && Buffer.byteLength(reply.body) === Number(reply.headers['content-length'])) {
+            socket.off('data', onData).off('close', onClose);
+            resolve(reply.status);
+          }
+        };
+        const onClose = (): void => resolve(undefined);
+        socket.on('data', onData).once('close', onClose);
+        socket.write(raw({ path: answerPath(UUID), body: '{"option":1}', headers: [] }).replace('android_id: raw-client', `android_id: ${device}`));
+      });
+    const client = async (index: number): Promise<void> => {
+      let done = 0;
+      while (done < ANSWERS) {
+        const socket = await connect();
+        if (!socket) {
+          refused++;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          continue;
+        }
+        while (done < ANSWERS) {
+          const status = await answer(socket, `client-${index}-${done}`);
+          if (status === undefined) {
+            lostAfterHandshake++;
+            break;
+          }
+          expect(status).toBe(200);
+          done++;
+        }
+        socket.destroy();
+      }
+    };
+    await Promise.all(Array.from({ length: CLIENTS }, (_, index) => client(index)));
+
+    expect(lostAfterHandshake).toBe(0);
+    // Every acknowledged answer is counted: 120 for the first option, then one for the second.
+    expect(await sharesWithOneMore(server)).toBe('{"option_1_percentage":99.2,"option_2_percentage":0.8}');
+    await server.close();
+    const logged = lines
+      .filter((line) => line.startsWith('connection refused: 127.0.0.1 holds 4 connections, all in use'))
+      .reduce((sum, line) => sum + 1 + Number(/\(and (\d+) more/.exec(line)?.[1] ?? 0), 0);
+    expect(logged).toBe(refused);
+    expect(lines.filter((line) => line.includes('closed to make room'))).toEqual([]);
   });
 
   test('a place that frees up can be taken again', async () => {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import net from 'node:net';
 import tls from 'node:tls';
 
 import { abandonDownload } from '../../test_support/abandoned_download';
@@ -125,6 +126,14 @@ describe('a web export served at the same origin', () => {
     expect(JSON.parse(reply.text)).toEqual({ error: message });
   });
 
+  test('an absolute target naming this server is served as its path', async () => {
+    const server = await servers.start({ web });
+    const authority = `localhost:${server.port}`;
+    const reply = await send(server, { method: 'GET', path: `https://${authority}/index.html`, headers: { host: authority } });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe(FILES['index.html']);
+  });
+
   test('HEAD gives the headers alone; other methods on a file get 405', async () => {
     const server = await servers.start({ web });
     const head = await send(server, { method: 'HEAD', path: '/index.html' });
@@ -245,6 +254,38 @@ describe('downloads the client does not finish', () => {
       expect(lines).toContain('long download closed to make room: 127.0.0.1 holds 2 connections');
     } finally {
       for (const socket of readers) socket.destroy();
+    }
+  });
+
+  test('a download the client stops reading is dropped, however much another connection on the same ports moves', async () => {
+    const lines: string[] = [];
+    const server = await servers.start({ web, stallTimeout: 1_000, log: (line) => lines.push(line) });
+    const big = realpathSync(path.join(web, 'big.bin'));
+    const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', port: server.port, ca: server.caPem });
+    socket.on('error', () => {});
+    // The same two ports between two other addresses, a reader taking its bytes all along.
+    const decoyServer = net.createServer((decoy) => decoy.on('error', () => {}).end(Buffer.alloc(64 * 1024 * 1024))).on('error', () => {});
+    let decoy: net.Socket | undefined;
+    let reading: NodeJS.Timeout | undefined;
+    try {
+      await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+      socket.write('GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      socket.pause();
+      await new Promise<void>((resolve) => decoyServer.listen(server.port, '127.0.0.2', resolve));
+      decoy = net.connect({ host: '127.0.0.2', port: server.port, localAddress: '127.0.0.3', localPort: socket.localPort });
+      decoy.on('error', () => {});
+      decoy.pause();
+      const taking = decoy;
+      reading = setInterval(() => taking.read(Math.min(64 * 1024, taking.readableLength)), 20);
+      expect(await until(() => descriptorsOn(big) === 1)).toBe(true);
+      expect(await until(() => lines.length === 1, 500)).toBe(true);
+      expect(await until(() => descriptorsOn(big) === 0)).toBe(true);
+      expect(decoy.destroyed).toBe(false);
+    } finally {
+      clearInterval(reading);
+      decoy?.destroy();
+      decoyServer.close();
+      socket.destroy();
     }
   });
 

@@ -47,10 +47,11 @@ Object.assign(replies, { [Symbol.for('skip-override')]: true });
 
 /**
  * For a request Fastify refuses before any route or hook runs (a target that does not decode):
- * the same JSON, and the same close while a large body is still coming, as every other refusal.
+ * the same JSON as every other refusal, and, as every refusal made before the token is checked,
+ * the connection closes, lingering while a large body is still coming.
  */
 export function sendUnrouted(request: FastifyRequest, reply: FastifyReply, status: number, message: string): void {
-  reply.code(status).headers({ 'cache-control': 'no-store' }).type(JSON_TYPE);
+  reply.code(status).headers({ 'cache-control': 'no-store', connection: 'close' }).type(JSON_TYPE);
   reply.send(closingIfStillSending(request, reply, encodeJson({ error: message })));
 }
 

@@ -20,6 +20,8 @@ export interface ApiOptions {
   readonly store: AnswerStore;
   readonly picker: QuestionPicker;
   readonly notices: NoticeOptions;
+  /** Notes a fault the reply went on without, for the request's log line. */
+  readonly noteFault: (request: FastifyRequest, fault: unknown) => void;
 }
 
 export const API_ROUTES: readonly (readonly [Endpoint, string])[] = [
@@ -62,7 +64,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   });
 }
 
-async function answer({ store, picker, notices }: ApiOptions, endpoint: Endpoint, request: FastifyRequest): Promise<unknown> {
+async function answer({ store, picker, notices, noteFault }: ApiOptions, endpoint: Endpoint, request: FastifyRequest): Promise<unknown> {
   const json = readJson(request);
   const deviceId = deviceOf(request.headers.android_id);
   switch (endpoint) {
@@ -74,7 +76,14 @@ async function answer({ store, picker, notices }: ApiOptions, endpoint: Endpoint
     }
     case 'question': {
       if (json !== null) throw new Rejection(400, 'body must be null');
-      const answered = deviceId === null ? new Set<string>() : await store.answeredBy(deviceId);
+      // A question needs no database: when it fails, the device gets one as if it had answered none.
+      const answered =
+        deviceId === null
+          ? new Set<string>()
+          : await store.answeredBy(deviceId).catch((fault: unknown) => {
+              noteFault(request, fault);
+              return new Set<string>();
+            });
       const question = picker.pick(deviceId, answered);
       return { uuid: question.uuid, method: question.method, option_1: question.option_1, option_2: question.option_2 };
     }
