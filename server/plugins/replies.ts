@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { StoreBusyError } from '../answer_store';
 import { lingeringBody } from '../connections';
@@ -37,13 +38,12 @@ export function sendError(reply: FastifyReply, status: number, message: string, 
  * reaches the client), unknown paths as 404, and a reply given while a large body is still
  * coming closing the connection.
  */
-export async function replies(app: FastifyInstance, options: { readonly log: RequestLog }): Promise<void> {
+async function addReplies(app: FastifyInstance, options: { readonly log: RequestLog }): Promise<void> {
   app.addHook('onSend', (request, reply, payload, done) => done(null, closingIfStillSending(request, reply, payload)));
   app.setErrorHandler((error, request, reply) => refuse(options.log, error, request, reply));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not found'));
 }
-// Applies to the app that registers it, as a part of it rather than a scope of its own.
-Object.assign(replies, { [Symbol.for('skip-override')]: true });
+export const replies = fp(addReplies, { name: 'replies', fastify: '5.x' });
 
 /**
  * For a request Fastify refuses before any route or hook runs (a target that does not decode):

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { sleep } from '../sleep';
 import type { Endpoint, ForcedReply, ReceivedRequest, ServerTestControls } from '../test_controls';
@@ -17,7 +18,7 @@ const EMPTY = Buffer.alloc(0);
  * reply when one is set. A request without the token to a route that reads a body meets them
  * before its refusal, so that a body is never read for a stranger.
  */
-export async function testControls(app: FastifyInstance, { testing, delays }: TestControlsOptions): Promise<void> {
+async function addTestControls(app: FastifyInstance, { testing, delays }: TestControlsOptions): Promise<void> {
   const intake = (request: FastifyRequest, reply: FastifyReply, next: () => void): void => {
     const endpoint = request.routeOptions.config.endpoint ?? null;
     if (request.authorized) testing.record(received(request, endpoint, Buffer.isBuffer(request.body) ? request.body : EMPTY, false));
@@ -45,7 +46,8 @@ export async function testControls(app: FastifyInstance, { testing, delays }: Te
     done();
   });
 }
-Object.assign(testControls, { [Symbol.for('skip-override')]: true });
+// Records and holds by the token's verdict, which the request checks give.
+export const testControls = fp(addTestControls, { name: 'test-controls', fastify: '5.x', dependencies: ['request-checks'], decorators: { request: ['authorized'] } });
 
 function received(request: FastifyRequest, endpoint: Endpoint | null, body: Buffer, bodyTruncated: boolean): ReceivedRequest {
   const raw = request.raw.rawHeaders;
