@@ -18,7 +18,8 @@ import { WebDirectory } from './static_files';
 import { ServerTestControls } from './test_controls';
 import { chooseCertificates, isWildcard } from './tls';
 
-export type { Endpoint, ForcedReply, ReceivedRequest, ReplyTarget, ForceOptions, ServerTestControls } from './test_controls';
+export type { ForcedReply, ReceivedRequest, ReplyTarget, ForceOptions, ServerTestControls } from './test_controls';
+export type { Endpoint } from './routes/api_paths';
 export { TestControlsOffError } from './test_controls';
 export { SettingError } from './settings';
 export type { Question } from './question_bank';

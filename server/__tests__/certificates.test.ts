@@ -4,7 +4,8 @@ import { Agent, request } from 'undici';
 
 import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../certificates';
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
-import { NEW_QUESTION, appHeaders, serverPool } from '../../test_support/server_client';
+import { NEW_QUESTION } from '../routes/api_paths';
+import { appHeaders, serverPool } from '../../test_support/server_client';
 
 const servers = serverPool();
 

@@ -1,8 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+import type { Endpoint } from '../routes/api_paths';
 import { sleep } from '../sleep';
-import type { Endpoint, ForcedReply, ReceivedRequest, ServerTestControls } from '../test_controls';
+import type { ForcedReply, ReceivedRequest, ServerTestControls } from '../test_controls';
 
 export interface TestControlsOptions {
   readonly testing: ServerTestControls;
