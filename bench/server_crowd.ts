@@ -29,6 +29,7 @@ import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
+import { NEW_QUESTION, answerPath } from '../server/routes/api_paths';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const { values } = parseArgs({
@@ -88,10 +89,10 @@ async function loadRound(connections: number, killed = false): Promise<string> {
       tlsOptions: { ca: server.caPem },
       servername: 'localhost',
       requests: [
-        { method: 'POST', path: '/tavoro/questions/new', headers: { ...HEADERS, android_id: 'crowd' }, body: 'null', onResponse: count },
+        { method: 'POST', path: NEW_QUESTION, headers: { ...HEADERS, android_id: 'crowd' }, body: 'null', onResponse: count },
         {
           method: 'POST',
-          path: `/tavoro/questions/${QUESTION_UUID}/answer`,
+          path: answerPath(QUESTION_UUID),
           body: '{"option":1}',
           setupRequest: (next) => ({ ...next, headers: { ...HEADERS, android_id: `crowd-${device++}` } }),
           onResponse: (status: number) => {
@@ -198,7 +199,7 @@ async function window(server: ServerProcess): Promise<string> {
   const started = performance.now();
   while (performance.now() - started < SECONDS * 1000) {
     const asked = performance.now();
-    const reply = await request(`${server.url}/tavoro/questions/new`, { method: 'POST', headers: HEADERS, body: 'null', dispatcher: agent });
+    const reply = await request(`${server.url}${NEW_QUESTION}`, { method: 'POST', headers: HEADERS, body: 'null', dispatcher: agent });
     await reply.body.dump();
     latencies.push(performance.now() - asked);
     await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
+import { NEW_QUESTION } from '../../server/routes/api_paths';
 import type { ForcedReply, Question } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
 import { pressWith, touchTap, type PointerKind } from '../../test_support/human_input';
@@ -167,7 +168,7 @@ describe('the bottom button under a finger', () => {
     ];
     for (const position of misses) {
       serve(SHORT);
-      const asked = page.waitForRequest((request) => request.url().endsWith('/tavoro/questions/new'));
+      const asked = page.waitForRequest((request) => request.url().endsWith(NEW_QUESTION));
       await pressWith(kind, button, { position });
       await asked;
       await optionText(1, SHORT.option_1).waitFor();
@@ -288,7 +289,7 @@ async function looksOfTheRest(banded = false): Promise<Buffer[]> {
 }
 
 function questionRequests(): number {
-  return origin.server.testing.requests.filter((request) => request.path === '/tavoro/questions/new').length;
+  return origin.server.testing.requests.filter((request) => request.path === NEW_QUESTION).length;
 }
 
 function serve(question: Question): void {
