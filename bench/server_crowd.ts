@@ -30,6 +30,7 @@ import { Agent, request } from 'undici';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
 import { NEW_QUESTION, answerPath } from '../server/routes/api_paths';
+import { loadQuestions } from '../server/store/question_bank';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const { values } = parseArgs({
@@ -50,7 +51,7 @@ const PAIRS_PER_HELPER = 4_000;
 const PROBE_EVERY_MS = 20;
 
 const HEADERS = { 'content-type': 'application/json; charset=utf-8', authorization: `Token ${THROWAWAY_TOKEN}` };
-const QUESTION_UUID = (JSON.parse(readFileSync(path.join(__dirname, '..', 'server', 'questions.json'), 'utf8')) as { uuid: string }[])[0]?.uuid ?? '';
+const QUESTION_UUID = loadQuestions()[0]?.uuid ?? '';
 
 /** What the server logged of its caps: each line counts once, plus the "(and N more …)" it says it held back. */
 class CapLines {

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
-import { MAX_BODY_BYTES, type ServerOptions } from '../server';
-import type { Question } from '../question_bank';
-import { API_ROOT, NEW_QUESTION, REGISTER, answerPath } from '../routes/api_paths';
 import { appHeaders, askQuestion, exchangeRaw, json, post, registration, send, sendHeld, serverPool, until } from '../../test_support/server_client';
+import { API_ROOT, NEW_QUESTION, REGISTER, answerPath } from '../routes/api_paths';
+import { MAX_BODY_BYTES, type ServerOptions } from '../server';
+import type { Question } from '../store/question_bank';
 
 const servers = serverPool();
 

@@ -1,10 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { StoreBusyError } from '../answer_store';
-import { lingeringBody } from '../connections';
+import { lingeringBody } from '../connections/connection_server';
 import type { RequestLog } from '../request_log';
-import { WebFileError } from '../static_files';
+import { StoreBusyError } from '../store/answer_store';
+import { WebFileError } from '../web/static_files';
 import { JSON_TYPE, encodeJson } from '../wire';
 
 /** Bodies past this size get 413; the app's largest is a registration of a few hundred bytes. */

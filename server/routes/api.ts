@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { sharesOf, type AnswerStore, type Option } from '../answer_store';
 import { alertFor, type Alert, type NoticeOptions } from '../notices';
 import { MAX_BODY_BYTES, Rejection, UTF8_JSON_ONLY, sendError, sendJson } from '../plugins/replies';
-import type { QuestionPicker } from '../question_bank';
+import { sharesOf, type AnswerStore, type Option } from '../store/answer_store';
+import type { QuestionPicker } from '../store/question_bank';
 import { isJsonObject, isUtf8Json, jsonMember, parseJson, percentage, type Json, type JsonObject } from '../wire';
 import { API_ROOT, API_ROUTES, type Endpoint } from './api_paths';
 

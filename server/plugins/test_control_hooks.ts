@@ -5,7 +5,7 @@ import type { Endpoint } from '../routes/api_paths';
 import { sleep } from '../sleep';
 import type { ForcedReply, ReceivedRequest, ServerTestControls } from '../test_controls';
 
-export interface TestControlsOptions {
+export interface TestControlHooksOptions {
   readonly testing: ServerTestControls;
   /** Wakes every pending delay, so that closing never waits on one. */
   readonly delays: Set<() => void>;
@@ -19,7 +19,7 @@ const EMPTY = Buffer.alloc(0);
  * reply when one is set. A request without the token to a route that reads a body meets them
  * before its refusal, so that a body is never read for a stranger.
  */
-async function addTestControls(app: FastifyInstance, { testing, delays }: TestControlsOptions): Promise<void> {
+async function addTestControlHooks(app: FastifyInstance, { testing, delays }: TestControlHooksOptions): Promise<void> {
   const intake = (request: FastifyRequest, reply: FastifyReply, next: () => void): void => {
     const endpoint = request.routeOptions.config.endpoint ?? null;
     if (request.authorized) testing.record(received(request, endpoint, Buffer.isBuffer(request.body) ? request.body : EMPTY, false));
@@ -48,7 +48,7 @@ async function addTestControls(app: FastifyInstance, { testing, delays }: TestCo
   });
 }
 // Records and holds by the token's verdict, which the request checks give.
-export const testControls = fp(addTestControls, { name: 'test-controls', fastify: '5.x', dependencies: ['request-checks'], decorators: { request: ['authorized'] } });
+export const testControlHooks = fp(addTestControlHooks, { name: 'test-control-hooks', fastify: '5.x', dependencies: ['request-checks'], decorators: { request: ['authorized'] } });
 
 function received(request: FastifyRequest, endpoint: Endpoint | null, body: Buffer, bodyTruncated: boolean): ReceivedRequest {
   const raw = request.raw.rawHeaders;

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { isOlderThan } from '../../notices';
+import { addressBytes } from '../../web/send_queues';
 import { AnswerStore, StoreBusyError, sharesOf } from '../answer_store';
-import { isOlderThan } from '../notices';
-import { addressBytes } from '../send_queues';
 import { loadQuestions, validateQuestions } from '../question_bank';
 
 describe('shares of the answers', () => {

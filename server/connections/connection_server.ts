@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 
-import { JSON_TYPE, encodeJson } from './wire';
+import { JSON_TYPE, encodeJson } from '../wire';
 
 /**
  * What Node's HTTPS server leaves to us, beneath Fastify: how many connections a client, and all

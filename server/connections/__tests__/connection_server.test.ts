@@ -6,11 +6,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 
-import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
-import type { Question } from '../question_bank';
-import { MAX_BODY_BYTES, type LocalServer, type ServerOptions } from '../server';
-import { API_ROOT, NEW_QUESTION, REGISTER, answerPath } from '../routes/api_paths';
-import { exchangeRaw, exchangeTimed, openIdle, parseReplies, post, registration, serverPool, until } from '../../test_support/server_client';
+import { THROWAWAY_TOKEN } from '../../../config/throwaway_settings';
+import { exchangeRaw, exchangeTimed, openIdle, parseReplies, post, registration, serverPool, until } from '../../../test_support/server_client';
+import { API_ROOT, NEW_QUESTION, REGISTER, answerPath } from '../../routes/api_paths';
+import { MAX_BODY_BYTES, type LocalServer, type ServerOptions } from '../../server';
+import type { Question } from '../../store/question_bank';
 
 const servers = serverPool();
 

@@ -5,9 +5,9 @@ import { performance } from 'node:perf_hooks';
 import net from 'node:net';
 import tls from 'node:tls';
 
-import { abandonDownload } from '../../test_support/abandoned_download';
-import { API_ROOT, NEW_QUESTION } from '../routes/api_paths';
-import { post, send, serverPool, until } from '../../test_support/server_client';
+import { abandonDownload } from '../../../test_support/abandoned_download';
+import { post, send, serverPool, until } from '../../../test_support/server_client';
+import { API_ROOT, NEW_QUESTION } from '../../routes/api_paths';
 
 const servers = serverPool();
 
