@@ -1,7 +1,7 @@
 import { validateHeaderName, validateHeaderValue, type IncomingHttpHeaders } from 'node:http';
 
 import type { Endpoint } from './routes/api_paths';
-import { isMilliseconds } from './sleep';
+import { isMilliseconds } from './settings';
 
 /** An endpoint, or any other exact request path ("/moved"), e.g. the target of a forced redirect. */
 export type ReplyTarget = Endpoint | `/${string}`;
