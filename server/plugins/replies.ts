@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { lingeringBody } from '../connections/connection_server';
+import { lingeringBody } from '../connections/lingering_close';
 import type { RequestLog } from '../request_log';
 import { StoreBusyError } from '../store/answer_store';
 import { WebFileError } from '../web/static_files';
