@@ -16,11 +16,11 @@ import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
-import { cardOn } from '../e2e/game_page';
 import { REGISTER, answerPath } from '../server/routes/api_paths';
 import type { ForcedReply, Question } from '../server/server';
 import { QUESTION_TEXTS, STATUS_TEXTS } from '../src/screens/texts';
 import { launchChromium } from '../test_support/chromium';
+import { cardOn } from '../test_support/game_locators';
 import { touchTap } from '../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { FEATURE_GRAPHIC, renderFeatureGraphic } from './feature_graphic';

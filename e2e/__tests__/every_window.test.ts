@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core';
 
 import { NEW_QUESTION, REGISTER } from '../../server/routes/api_paths';
 import type { ForcedReply, Question } from '../../server/server';
+import { cardOn } from '../../test_support/game_locators';
 import { pressKey, touchTap } from '../../test_support/human_input';
-import { cardOn, PLAYERS_WINDOWS, seriousFindings, type GameWindow } from '../game_page';
+import { PLAYERS_WINDOWS, seriousFindings, type GameWindow } from '../game_page';
 import { gameSessionInEachTest, holdRequests } from '../game_session';
 
 // Every state of the app in every window the players have, with and without more contrast:

@@ -9,10 +9,11 @@ import { NEW_QUESTION, REGISTER, answerPath } from '../../server/routes/api_path
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
 import { deferred, type Deferred } from '../../test_support/deferred';
+import { badgeOn, cardOn } from '../../test_support/game_locators';
 import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchSwipe, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
-import { badgeOn, boxOf, cardOn, settledFrame, type Box } from '../game_page';
+import { boxOf, settledFrame, type Box } from '../game_page';
 
 jest.setTimeout(30_000);
 

@@ -6,10 +6,11 @@ import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } fr
 import { NEW_QUESTION } from '../../server/routes/api_paths';
 import type { ForcedReply, Question } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
+import { badgeOn, cardOn } from '../../test_support/game_locators';
 import { pressWith, touchTap, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
-import { badgeOn, boxOf, cardOn, settledFrame } from '../game_page';
+import { boxOf, settledFrame } from '../game_page';
 
 // The game's shape whatever its texts and the window: options far longer than the bank's, small
 // and zoomed windows, a finger that misses the bottom button by a little.
