@@ -5,7 +5,8 @@ import { isIP } from 'node:net';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
 import { createConnectionServer, type ConnectionServer } from './connections/connection_server';
-import { MAX_BODY_BYTES, replies, sendUnrouted } from './plugins/replies';
+import { MAX_BODY_BYTES } from './json_replies';
+import { replies, sendUnrouted } from './plugins/replies';
 import { requestChecks } from './plugins/request_checks';
 import { testControlHooks } from './plugins/test_control_hooks';
 import { RequestLog } from './request_log';

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { sendError } from './replies';
+import { sendError } from '../json_replies';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { MAX_BODY_BYTES, Rejection, UTF8_JSON_ONLY, sendError, sendJson } from '../json_replies';
 import { alertFor, type Alert, type NoticeOptions } from '../notices';
-import { MAX_BODY_BYTES, Rejection, UTF8_JSON_ONLY, sendError, sendJson } from '../plugins/replies';
 import { sharesOf, type AnswerStore, type Option } from '../store/answer_store';
 import type { QuestionPicker } from '../store/question_bank';
 import { isJsonObject, isUtf8Json, jsonMember, parseJson, percentage, type Json, type JsonObject } from '../wire';

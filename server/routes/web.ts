@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { sendError } from '../plugins/replies';
+import { sendError } from '../json_replies';
 import { sendWebFile, type WebDirectory } from '../web/static_files';
 
 export interface WebOptions {
