@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
+import { NEW_QUESTION } from '../server/routes/api_paths';
 import { API } from '../src/utils/api';
 import { testTransport } from '../test_support/https_peer';
 import { startServerProcess } from './server_process';
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   const bare = async (): Promise<void> => {
     const agent = new Agent({ connect: { ca: server.caPem } });
     try {
-      const response = await undiciFetch(`${server.url}/tavoro/questions/new`, {
+      const response = await undiciFetch(`${server.url}${NEW_QUESTION}`, {
         method: 'POST',
         dispatcher: agent,
         headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Token ${THROWAWAY_TOKEN}`, android_id: '' },

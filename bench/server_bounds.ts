@@ -14,6 +14,7 @@ import tls from 'node:tls';
 import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
 
+import { NEW_QUESTION, REGISTER } from '../server/routes/api_paths';
 import { abandonDownload } from '../test_support/abandoned_download';
 import { startServerProcess } from './server_process';
 
@@ -50,8 +51,8 @@ const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 // A chunked body without the token gets a 401 that closes the connection; the request behind it
 // can never be answered.
 const PIPELINED = [
-  'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json; charset=utf-8\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
-  'POST /tavoro/questions/new HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: 4\r\n\r\nnull',
+  `POST ${REGISTER} HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json; charset=utf-8\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n`,
+  `POST ${NEW_QUESTION} HTTP/1.1\r\nHost: localhost\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: 4\r\n\r\nnull`,
 ].join('');
 
 /** Sends PIPELINED on a connection of its own and waits, 5 s at most, for the server to close it. */
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
     const statuses = new Map<string, number>();
     const agent = new Agent({ connections: CONCURRENCY, connect: { ca: server.caPem, servername: 'localhost' } });
     const post = async (): Promise<void> => {
-      const outcome = await request(`${server.url}/tavoro/devices/register`, {
+      const outcome = await request(`${server.url}${REGISTER}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json; charset=utf-8' },
         body: Buffer.alloc(BODY_BYTES, 0x20),

@@ -29,6 +29,8 @@ import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
+import { NEW_QUESTION, answerPath } from '../server/routes/api_paths';
+import { loadQuestions } from '../server/store/question_bank';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const { values } = parseArgs({
@@ -49,7 +51,7 @@ const PAIRS_PER_HELPER = 4_000;
 const PROBE_EVERY_MS = 20;
 
 const HEADERS = { 'content-type': 'application/json; charset=utf-8', authorization: `Token ${THROWAWAY_TOKEN}` };
-const QUESTION_UUID = (JSON.parse(readFileSync(path.join(__dirname, '..', 'server', 'questions.json'), 'utf8')) as { uuid: string }[])[0]?.uuid ?? '';
+const QUESTION_UUID = loadQuestions()[0]?.uuid ?? '';
 
 /** What the server logged of its caps: each line counts once, plus the "(and N more …)" it says it held back. */
 class CapLines {
@@ -88,10 +90,10 @@ async function loadRound(connections: number, killed = false): Promise<string> {
       tlsOptions: { ca: server.caPem },
       servername: 'localhost',
       requests: [
-        { method: 'POST', path: '/tavoro/questions/new', headers: { ...HEADERS, android_id: 'crowd' }, body: 'null', onResponse: count },
+        { method: 'POST', path: NEW_QUESTION, headers: { ...HEADERS, android_id: 'crowd' }, body: 'null', onResponse: count },
         {
           method: 'POST',
-          path: `/tavoro/questions/${QUESTION_UUID}/answer`,
+          path: answerPath(QUESTION_UUID),
           body: '{"option":1}',
           setupRequest: (next) => ({ ...next, headers: { ...HEADERS, android_id: `crowd-${device++}` } }),
           onResponse: (status: number) => {
@@ -198,7 +200,7 @@ async function window(server: ServerProcess): Promise<string> {
   const started = performance.now();
   while (performance.now() - started < SECONDS * 1000) {
     const asked = performance.now();
-    const reply = await request(`${server.url}/tavoro/questions/new`, { method: 'POST', headers: HEADERS, body: 'null', dispatcher: agent });
+    const reply = await request(`${server.url}${NEW_QUESTION}`, { method: 'POST', headers: HEADERS, body: 'null', dispatcher: agent });
     await reply.body.dump();
     latencies.push(performance.now() - asked);
     await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));

@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
+import { NEW_QUESTION, answerPath } from '../server/routes/api_paths';
 import { startServerProcess } from './server_process';
 
 const { values } = parseArgs({ options: { requests: { type: 'string' }, concurrency: { type: 'string' } } });
@@ -63,7 +64,7 @@ async function run(url: string, total: number, concurrency: number, shared: Agen
     while (next < total) {
       const device = `${label}-${index}-${games++}`;
       next++;
-      const question = await timed(url, shared, '/tavoro/questions/new', 'null', device, latencies);
+      const question = await timed(url, shared, NEW_QUESTION, 'null', device, latencies);
       if (typeof question !== 'object') {
         fail(String(question));
         continue;
@@ -71,7 +72,7 @@ async function run(url: string, total: number, concurrency: number, shared: Agen
       if (next >= total) break;
       next++;
       const uuid = String(question.uuid);
-      const answer = await timed(url, shared, `/tavoro/questions/${uuid}/answer`, `{"option":${1 + (games % 2)}}`, device, latencies);
+      const answer = await timed(url, shared, answerPath(uuid), `{"option":${1 + (games % 2)}}`, device, latencies);
       if (typeof answer !== 'object') fail(String(answer));
     }
   }

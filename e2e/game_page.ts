@@ -11,16 +11,6 @@ export interface Box {
   readonly height: number;
 }
 
-/** The upper (1) or lower (2) card: the buttons named by their option. */
-export function cardOn(page: Page, option: 1 | 2): Locator {
-  return page.locator('button[aria-label]').nth(option - 1);
-}
-
-/** The OU badge: the box around its text. */
-export function badgeOn(page: Page): Locator {
-  return page.getByText('OU', { exact: true }).locator('..');
-}
-
 export async function boxOf(locator: Locator): Promise<Box> {
   const box = await locator.boundingBox();
   if (!box) throw new Error(`${locator.toString()} is not drawn`);

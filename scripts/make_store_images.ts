@@ -16,10 +16,11 @@ import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
-import { cardOn } from '../e2e/game_page';
+import { REGISTER, answerPath } from '../server/routes/api_paths';
 import type { ForcedReply, Question } from '../server/server';
 import { QUESTION_TEXTS, STATUS_TEXTS } from '../src/screens/texts';
 import { launchChromium } from '../test_support/chromium';
+import { cardOn } from '../test_support/game_locators';
 import { touchTap } from '../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { FEATURE_GRAPHIC, renderFeatureGraphic } from './feature_graphic';
@@ -154,7 +155,7 @@ async function takeScreenshots(browser: Browser, origin: LocalOrigin): Promise<M
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(
-      (url) => url.pathname.endsWith('/tavoro/devices/register'),
+      (url) => url.pathname.endsWith(REGISTER),
       async (route) => {
         await held;
         await route.continue().catch(() => undefined);
@@ -280,7 +281,7 @@ function postAnswer(origin: LocalOrigin, agent: https.Agent, uuid: string, optio
         ca: origin.server.caPem,
         agent,
         method: 'POST',
-        path: `/tavoro/questions/${uuid}/answer`,
+        path: answerPath(uuid),
         headers: { host: origin.host, authorization: `Token ${THROWAWAY_TOKEN}`, 'content-type': JSON_UTF8, 'content-length': Buffer.byteLength(body), android_id: androidId },
       },
       (reply) => {

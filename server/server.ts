@@ -4,24 +4,26 @@ import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
-import { AnswerStore } from './answer_store';
-import { createConnectionServer, type ConnectionServer } from './connections';
-import { MAX_BODY_BYTES, replies, sendUnrouted } from './plugins/replies';
+import { createConnectionServer, type ConnectionServer } from './connections/connection_server';
+import { MAX_BODY_BYTES } from './json_replies';
+import { replies, sendUnrouted } from './plugins/replies';
 import { requestChecks } from './plugins/request_checks';
-import { testControls } from './plugins/test_controls';
-import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './question_bank';
+import { testControlHooks } from './plugins/test_control_hooks';
 import { RequestLog } from './request_log';
 import { api } from './routes/api';
 import { webFiles } from './routes/web';
 import { checkSettings } from './settings';
-import { WebDirectory } from './static_files';
+import { AnswerStore } from './store/answer_store';
+import { QuestionPicker, loadQuestions, validateQuestions, type Question } from './store/question_bank';
 import { ServerTestControls } from './test_controls';
-import { chooseCertificates, isWildcard } from './tls';
+import { chooseCertificates, isWildcard } from './tls/served_certificates';
+import { WebDirectory } from './web/static_files';
 
-export type { Endpoint, ForcedReply, ReceivedRequest, ReplyTarget, ForceOptions, ServerTestControls } from './test_controls';
+export type { ForcedReply, ReceivedRequest, ReplyTarget, ForceOptions, ServerTestControls } from './test_controls';
+export type { Endpoint } from './routes/api_paths';
 export { TestControlsOffError } from './test_controls';
 export { SettingError } from './settings';
-export type { Question } from './question_bank';
+export type { Question } from './store/question_bank';
 export { MAX_BODY_BYTES };
 
 export interface ServerOptions {
@@ -151,7 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   app.register(replies, { log });
   app.register(requestChecks, { token });
   // Without the test controls there is nothing to keep, hold or force.
-  if (testing.enabled) app.register(testControls, { testing, delays });
+  if (testing.enabled) app.register(testControlHooks, { testing, delays });
   app.register(api, {
     store,
     picker: new QuestionPicker(questions),

@@ -1,5 +1,4 @@
 import { isVersion } from './notices';
-import { isMilliseconds } from './sleep';
 
 /** A setting the server cannot start with; the message names it and says what it must be. */
 export class SettingError extends RangeError {
@@ -17,6 +16,11 @@ export interface CheckedSettings {
   readonly idleGrace?: number;
   readonly maxConnectionsPerClient?: number;
   readonly maxConnections?: number;
+}
+
+/** True for a span of time the server accepts in its settings: finite and not negative. */
+export function isMilliseconds(value: number): boolean {
+  return Number.isFinite(value) && value >= 0;
 }
 
 const TIMEOUTS = [

@@ -13,8 +13,3 @@ export function sleep(milliseconds: number, wakers: Set<() => void>): Promise<vo
     wakers.add(wake);
   });
 }
-
-/** True for a span of time the server accepts in its settings: finite and not negative. */
-export function isMilliseconds(value: number): boolean {
-  return Number.isFinite(value) && value >= 0;
-}

@@ -1,9 +1,7 @@
 import { validateHeaderName, validateHeaderValue, type IncomingHttpHeaders } from 'node:http';
 
-import { isMilliseconds } from './sleep';
-
-/** The three API endpoints, by the names the test controls use. */
-export type Endpoint = 'register' | 'question' | 'answer';
+import type { Endpoint } from './routes/api_paths';
+import { isMilliseconds } from './settings';
 
 /** An endpoint, or any other exact request path ("/moved"), e.g. the target of a forced redirect. */
 export type ReplyTarget = Endpoint | `/${string}`;

@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { pipeline, Readable } from 'node:stream';
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import { LOOPBACK_NAMES, type KeyedCertificate } from '../server/certificates';
+import { LOOPBACK_NAMES, type KeyedCertificate } from '../server/tls/certificates';
 import type { FetchFunction, HttpTransport } from '../src/platform/http_transport';
 import { fetchTransport } from '../src/platform/http_transport';
 import type { ClientEnvironment } from '../src/utils/client';

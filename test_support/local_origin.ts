@@ -1,5 +1,5 @@
-import type { KeyedCertificate } from '../server/certificates';
 import { startServer, type LocalServer, type ServerOptions } from '../server/server';
+import type { KeyedCertificate } from '../server/tls/certificates';
 import type { LocalRoute } from './chromium';
 import { makeTestCertificates } from './test_certificates';
 

@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { NEW_QUESTION, REGISTER, answerPath } from '../server/routes/api_paths';
 import type { HttpReply, HttpTransport } from '../src/platform/http_transport';
 import { API } from '../src/utils/api';
 import { Client, type ClientEnvironment } from '../src/utils/client';
@@ -507,6 +508,6 @@ export function fuzzEnvironment(reply: ReplyCase, counts: { opened: number; clos
 }
 
 export function urlFor(operation: Operation, host = FUZZ_HOST): string {
-  const path = { post: '/fuzz', registerDevice: '/tavoro/devices/register', getQuestion: '/tavoro/questions/new', sendAnswer: '/tavoro/questions/q-1/answer' }[operation];
+  const path = { post: '/fuzz', registerDevice: REGISTER, getQuestion: NEW_QUESTION, sendAnswer: answerPath('q-1') }[operation];
   return `https://${host}${path}`;
 }

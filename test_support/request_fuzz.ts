@@ -1,5 +1,7 @@
 import * as fc from 'fast-check';
 
+import { REGISTER } from '../server/routes/api_paths';
+
 /*
  * Generated requests and small models of what the client must make of them: path texts and the
  * segments the server must read back, question ids, and chains of redirects with the requests
@@ -76,10 +78,10 @@ const targets = fc.constantFrom(
   'https://api.test.evil/look-alike',
   'http://api.test/plain',
   'https://api.test:8443/port',
-  '/tavoro/devices/register',
+  REGISTER,
   // The same places written otherwise: host case, an explicit default port, a fragment.
   'https://API.Test/abs',
-  'https://api.test:443/tavoro/devices/register',
+  `https://api.test:443${REGISTER}`,
   '/next#part',
 );
 
@@ -140,7 +142,7 @@ const builtChain = fc
   .map(({ host, ending, places, length, loop, rewrite, status }) => {
     // A loop of `loop` places closes at hop `loop - 1` or later, and before the sixth redirect.
     const followed = ending === 'sixth redirect' ? 5 : ending === 'loop' ? loop - 1 + (length % (6 - loop)) : length;
-    const hrefs = [new URL(`https://${host}/tavoro/devices/register`).href];
+    const hrefs = [new URL(`https://${host}${REGISTER}`).href];
     const hops: Hop[] = places.slice(0, followed).map((kind, n) => {
       const location = (PLACES[kind] as (n: number) => string)(n);
       hrefs.push(new URL(location, hrefs[hrefs.length - 1]).href);
@@ -174,7 +176,7 @@ export type Ending =
 
 /** What the rule says: the requests that go out and how the call ends. */
 export function redirectModel(host: string, hops: readonly Hop[]): { requests: ModelRequest[]; outcome: string; ending: Ending } {
-  const start = `https://${host}/tavoro/devices/register`;
+  const start = `https://${host}${REGISTER}`;
   const requests = [{ url: start, method: 'POST', authorized: true }];
   const end = (outcome: string, ending: Ending) => ({ requests, outcome, ending });
   // A place is the URL without its fragment, read by the parser (lower-case host, no default port).

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 
 import { THROWAWAY_TOKEN } from '../config/throwaway_settings';
+import { NEW_QUESTION } from '../server/routes/api_paths';
 import { startServer, type LocalServer, type ServerOptions } from '../server/server';
 import { parseJson, type Json } from '../server/wire';
 import { makeTestCertificates } from './test_certificates';
@@ -158,10 +159,6 @@ export function appHeaders(androidId = 'a1b2c3d4e5f60718', token = THROWAWAY_TOK
 export function post(server: Pick<LocalServer, 'port' | 'caPem'>, path: string, body: string, androidId?: string): Promise<Reply> {
   return send(server, { path, headers: appHeaders(androidId), body });
 }
-
-export const REGISTER = '/tavoro/devices/register';
-export const NEW_QUESTION = '/tavoro/questions/new';
-export const answerPath = (uuid: string): string => `/tavoro/questions/${uuid}/answer`;
 
 export const registration = (appVersion = '1.0.3'): string =>
   JSON.stringify({ app_version: appVersion, device_model: 'Pixel 7', android_version: '14' });

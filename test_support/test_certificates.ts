@@ -1,4 +1,4 @@
-import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate, type CertificateNames, type KeyedCertificate } from '../server/certificates';
+import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate, type CertificateNames, type KeyedCertificate } from '../server/tls/certificates';
 
 /** A throwaway CA and a server certificate it signed: what a test's or a benchmark's server serves. */
 export interface TestCertificates {

@@ -5,6 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
+import { NEW_QUESTION, REGISTER } from '../../server/routes/api_paths';
 import { newPage, PHONE, type PrioritisedScheduling } from './taps';
 
 // Resource timings of the app's road: a name, a URL pattern, and which edge of the exchange counts.
@@ -12,10 +13,10 @@ export const MILESTONES: [string, string, 'start' | 'end'][] = [
   ['script loaded', '/_expo/static/js/.*\\.js$', 'end'],
   ['font requested', '\\.ttf$', 'start'],
   ['font loaded', '\\.ttf$', 'end'],
-  ['registration sent', '/tavoro/devices/register$', 'start'],
-  ['registration answered', '/tavoro/devices/register$', 'end'],
-  ['question sent', '/tavoro/questions/new$', 'start'],
-  ['question answered', '/tavoro/questions/new$', 'end'],
+  ['registration sent', `${REGISTER}$`, 'start'],
+  ['registration answered', `${REGISTER}$`, 'end'],
+  ['question sent', `${NEW_QUESTION}$`, 'start'],
+  ['question answered', `${NEW_QUESTION}$`, 'end'],
 ];
 
 /** What the minimal page paints: its text, in one element. */

@@ -3,9 +3,11 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { NEW_QUESTION, REGISTER } from '../../server/routes/api_paths';
 import type { ForcedReply, Question } from '../../server/server';
+import { cardOn } from '../../test_support/game_locators';
 import { pressKey, touchTap } from '../../test_support/human_input';
-import { cardOn, PLAYERS_WINDOWS, seriousFindings, type GameWindow } from '../game_page';
+import { PLAYERS_WINDOWS, seriousFindings, type GameWindow } from '../game_page';
 import { gameSessionInEachTest, holdRequests } from '../game_session';
 
 // Every state of the app in every window the players have, with and without more contrast:
@@ -40,8 +42,8 @@ describe('axe-core, and a screenshot, in every state', () => {
   test.each(GAME_CASES)('at %s with %s: starting, loading, open, chosen and answered, nothing serious or critical', async (name, lookName, options) => {
     page = await session.open(options);
     const window = `${name}-${options.contrast === 'more' ? 'more-contrast' : 'own-look'}`;
-    const registration = await holdRequests(page, '/tavoro/devices/register');
-    const questions = await holdRequests(page, '/tavoro/questions/new');
+    const registration = await holdRequests(page, REGISTER);
+    const questions = await holdRequests(page, NEW_QUESTION);
     const answers = await holdRequests(page, '/answer');
     const found: string[] = [];
     await page.goto(session.origin.url);

@@ -5,13 +5,15 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import { gradients } from '../../src/screens/palette';
+import { NEW_QUESTION, REGISTER, answerPath } from '../../server/routes/api_paths';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
 import { deferred, type Deferred } from '../../test_support/deferred';
+import { badgeOn, cardOn } from '../../test_support/game_locators';
 import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchSwipe, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
-import { badgeOn, boxOf, cardOn, settledFrame, type Box } from '../game_page';
+import { boxOf, settledFrame, type Box } from '../game_page';
 
 jest.setTimeout(30_000);
 
@@ -92,7 +94,7 @@ afterEach(async () => {
 
 describe('the game in Chromium against the local server', () => {
   test('a launch registers, shows a question, takes a tap, shows both shares and moves on', async () => {
-    const registration = await gate('/tavoro/devices/register');
+    const registration = await gate(REGISTER);
     const answers = await gate('/answer');
     await page.addInitScript(recordFirstText);
     await page.goto(origin.url);
@@ -111,8 +113,8 @@ describe('the game in Chromium against the local server', () => {
     const first = await openQuestion();
     await shoot('road-2-question');
     const [register, question] = apiCalls();
-    expectFrame(register, '/tavoro/devices/register', '{"app_version":"1.0.3","device_model":"Pixel 7","android_version":"14"}');
-    expectFrame(question, '/tavoro/questions/new', 'null');
+    expectFrame(register, REGISTER, '{"app_version":"1.0.3","device_model":"Pixel 7","android_version":"14"}');
+    expectFrame(question, NEW_QUESTION, 'null');
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
     expect(await bottomButton()).toBe('PULAR');
 
@@ -137,15 +139,15 @@ describe('the game in Chromium against the local server', () => {
     await cardOn(page, 2).getByText('0,0%', { exact: true }).waitFor();
     expect(await looks()).toEqual([GRADIENT, LOWER_DIMMED]);
     await shoot('road-4-shares');
-    expectFrame(apiCalls()[2], `/tavoro/questions/${first.uuid}/answer`, '{"option":1}');
+    expectFrame(apiCalls()[2], answerPath(first.uuid), '{"option":1}');
 
     await touchTap(page.getByRole('button', { name: 'PRÓXIMO' }));
     const second = await openQuestion();
     expect(apiCalls().map((call) => call.path)).toEqual([
-      '/tavoro/devices/register',
-      '/tavoro/questions/new',
-      `/tavoro/questions/${first.uuid}/answer`,
-      '/tavoro/questions/new',
+      REGISTER,
+      NEW_QUESTION,
+      answerPath(first.uuid),
+      NEW_QUESTION,
     ]);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
     expect(await bottomButton()).toBe('PULAR');
@@ -160,11 +162,11 @@ describe('the game in Chromium against the local server', () => {
     await cardOn(page, 2).getByText(lowerShare, { exact: true }).waitFor();
     await cardOn(page, 1).getByText(upperShare, { exact: true }).waitFor();
     await shoot('road-6-lower-chosen');
-    expectFrame(apiCalls()[4], `/tavoro/questions/${second.uuid}/answer`, '{"option":2}');
+    expectFrame(apiCalls()[4], answerPath(second.uuid), '{"option":2}');
   });
 
   test('a font that never arrives holds the app back only for a while: it is drawn in the fallback family, and plays', async () => {
-    const registration = await gate('/tavoro/devices/register');
+    const registration = await gate(REGISTER);
     // The font's request is left unanswered.
     await page.route((url) => url.pathname.includes('BalsamiqSans'), () => undefined);
     await page.addInitScript(recordFirstText);
@@ -207,7 +209,7 @@ describe('the game in Chromium against the local server', () => {
     // A panel shorter than the page sits in its middle.
     const panel = await boxOf(page.getByText('Atualize o aplicativo', { exact: true }).locator('..'));
     expect(Math.abs(panel.y - (PHONE.viewport.height - panel.y - panel.height))).toBeLessThanOrEqual(1);
-    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register']);
+    expect(apiCalls().map((call) => call.path)).toEqual([REGISTER]);
   });
 
   test.each<[string, ForcedReply]>([
@@ -224,7 +226,7 @@ describe('the game in Chromium against the local server', () => {
     await page.waitForTimeout(SETTLE_MS);
     expect(await pageText()).toBe(`Ops!\n${ERROR_PANEL_TEXT}`);
     expect(await page.getByRole('button').count()).toBe(0);
-    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register']);
+    expect(apiCalls().map((call) => call.path)).toEqual([REGISTER]);
     expect(testing.requests.some((request) => request.path === '/moved')).toBe(false);
   });
 
@@ -245,14 +247,14 @@ describe('the game in Chromium against the local server', () => {
     await mouseClick(page.getByRole('button', { name: 'PULAR' }));
     await openQuestion();
     await shoot(`question-retried-${reply.status}`);
-    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
+    expect(apiCalls().map((call) => call.path)).toEqual([REGISTER, NEW_QUESTION, NEW_QUESTION]);
     expect(testing.requests.some((request) => request.path === '/moved')).toBe(false);
   });
 
   test('PULAR while a slow question loads keeps loading, asks again, and shows only the newer question', async () => {
     const { testing } = origin.server;
     const [older, newer] = QUESTIONS as [Question, Question];
-    const questions = await gate('/tavoro/questions/new');
+    const questions = await gate(NEW_QUESTION);
     await page.goto(origin.url);
     await questions.sent(1);
     await expectVisible(LOADING_QUESTION);
@@ -270,13 +272,13 @@ describe('the game in Chromium against the local server', () => {
     await shoot('slow-2-newer-question');
 
     testing.forceReply('question', questionReply(older), { times: 1 });
-    const olderReply = page.waitForResponse((response) => response.url().endsWith('/tavoro/questions/new'));
+    const olderReply = page.waitForResponse((response) => response.url().endsWith(NEW_QUESTION));
     questions.release(1);
     await olderReply;
     await page.waitForTimeout(SETTLE_MS);
     expect(await shownOptions()).toEqual([newer.option_1, newer.option_2]);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
-    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
+    expect(apiCalls().map((call) => call.path)).toEqual([REGISTER, NEW_QUESTION, NEW_QUESTION]);
   });
 
   test.each([
@@ -315,7 +317,7 @@ describe('input as people give it', () => {
     await cardOn(page, option).getByText('100,0%', { exact: true }).waitFor();
     expect(await looks()).toEqual(option === 1 ? [GRADIENT, LOWER_DIMMED] : [UPPER_DIMMED, GRADIENT]);
     expect(await bottomButton()).toBe('PRÓXIMO');
-    expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
+    expectFrame(apiCalls()[2], answerPath(shown.uuid), `{"option":${option}}`);
     expect(apiCalls()).toHaveLength(3);
   });
 
@@ -335,7 +337,7 @@ describe('input as people give it', () => {
 
     await pressWith(kind, page.getByRole('button', { name: 'PULAR' }));
     await openQuestion();
-    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new', '/tavoro/questions/new']);
+    expect(apiCalls().map((call) => call.path)).toEqual([REGISTER, NEW_QUESTION, NEW_QUESTION]);
   });
 
   test.each<[string, () => Promise<{ x: number; y: number }>]>([
@@ -379,10 +381,10 @@ describe('input as people give it', () => {
   });
 
   test.each<[PointerKind, string, string]>([
-    ['mouse', 'registration', '/tavoro/devices/register'],
-    ['pen', 'question', '/tavoro/questions/new'],
-    ['touch', 'registration', '/tavoro/devices/register'],
-    ['touch', 'question', '/tavoro/questions/new'],
+    ['mouse', 'registration', REGISTER],
+    ['pen', 'question', NEW_QUESTION],
+    ['touch', 'registration', REGISTER],
+    ['touch', 'question', NEW_QUESTION],
   ])('a %s press that went down while the %s loaded, and comes up on a card, chooses nothing', async (kind, _loading, path) => {
     const loading = await gate(path);
     await page.goto(origin.url);
@@ -398,7 +400,7 @@ describe('input as people give it', () => {
       },
     });
     await page.waitForTimeout(SETTLE_MS);
-    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
+    expect(apiCalls().map((call) => call.path)).toEqual([REGISTER, NEW_QUESTION]);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
     expect(await bottomButton()).toBe('PULAR');
 
@@ -409,7 +411,7 @@ describe('input as people give it', () => {
   });
 
   test.each<PointerKind>(['mouse', 'touch'])('a %s press that went down on the loading page, and comes up on PULAR, skips nothing', async (kind) => {
-    const registration = await gate('/tavoro/devices/register');
+    const registration = await gate(REGISTER);
     await page.goto(origin.url);
     await registration.sent(1);
     // Where the bottom button will be: the right end of the bottom bar.
@@ -423,7 +425,7 @@ describe('input as people give it', () => {
       },
     });
     await page.waitForTimeout(SETTLE_MS);
-    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
+    expect(apiCalls().map((call) => call.path)).toEqual([REGISTER, NEW_QUESTION]);
 
     // The next press, begun on the button, skips.
     await pressWith(kind, page.getByRole('button', { name: 'PULAR' }));
@@ -480,7 +482,7 @@ describe('the page under a finger', () => {
       await page.waitForTimeout(SETTLE_MS);
       expect(page.url()).toBe(origin.url);
     }
-    expect(apiCalls().map((call) => call.path)).toEqual(['/tavoro/devices/register', '/tavoro/questions/new']);
+    expect(apiCalls().map((call) => call.path)).toEqual([REGISTER, NEW_QUESTION]);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
     // A press that chose nothing leaves no look of a press behind.
     await settledFrame(page);
@@ -518,7 +520,7 @@ describe('the keyboard', () => {
     // The focus moves on to the button that moves on, rather than to nothing.
     expect(await focusedName()).toBe('PRÓXIMO');
     await cardOn(page, option).getByText('100,0%', { exact: true }).waitFor();
-    expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, `{"option":${option}}`);
+    expectFrame(apiCalls()[2], answerPath(shown.uuid), `{"option":${option}}`);
     // Each card is named in the order it shows its option and its share.
     expect(await pressedButtons()).toEqual([option === 1 ? `100,0%, ${shown.option_1}` : `${shown.option_2}, 100,0%`]);
     // The chosen cards take no focus any more.
@@ -618,13 +620,13 @@ describe('what a screen reader gets', () => {
     const shown = await openQuestion();
     await cardOn(page, 2).evaluate((element) => (element as HTMLElement).click());
     await cardOn(page, 2).getByText('100,0%', { exact: true }).waitFor();
-    expectFrame(apiCalls()[2], `/tavoro/questions/${shown.uuid}/answer`, '{"option":2}');
+    expectFrame(apiCalls()[2], answerPath(shown.uuid), '{"option":2}');
   });
 
   test('the failure text, and the loading text after PULAR, are said as they appear', async () => {
     const { testing } = origin.server;
     testing.forceReply('question', { status: 503, contentType: JSON_UTF8, body: '{}' }, { times: 1 });
-    const questions = await gate('/tavoro/questions/new');
+    const questions = await gate(NEW_QUESTION);
     await page.goto(origin.url);
     await questions.sent(1);
     await expectVisible(LOADING_QUESTION);
@@ -644,7 +646,7 @@ describe('what a screen reader gets', () => {
   });
 
   test('each new question is said politely, once its cards are drawn, and once: the first of the launch, and the one after PULAR', async () => {
-    const questions = await gate('/tavoro/questions/new');
+    const questions = await gate(NEW_QUESTION);
     await page.goto(origin.url);
     await questions.sent(1);
     await expectVisible(LOADING_QUESTION);
@@ -676,7 +678,7 @@ describe('what a screen reader gets', () => {
       'Manutenção\nVoltamos logo.',
     ],
   ])('the registration’s %s is said once, as it replaces the loading page', async (_, reply, said) => {
-    const registration = await gate('/tavoro/devices/register');
+    const registration = await gate(REGISTER);
     origin.server.testing.forceReply('register', reply);
     await page.goto(origin.url);
     await registration.sent(1);
@@ -702,8 +704,8 @@ describe('axe-core on every state', () => {
       page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
     }
-    const registration = await gate('/tavoro/devices/register');
-    const questions = await gate('/tavoro/questions/new');
+    const registration = await gate(REGISTER);
+    const questions = await gate(NEW_QUESTION);
     const answers = await gate('/answer');
     await page.goto(origin.url);
     await registration.sent(1);
@@ -796,10 +798,10 @@ async function looksChange(locator: Locator, before: Buffer): Promise<boolean> {
 /** The requests of a launch whose question `shown` was answered, then moved on from. */
 function expectAnsweredThenAskedAgain(shown: Question): void {
   expect(apiCalls().map((call) => call.path.replace(shown.uuid, '<uuid>'))).toEqual([
-    '/tavoro/devices/register',
-    '/tavoro/questions/new',
-    '/tavoro/questions/<uuid>/answer',
-    '/tavoro/questions/new',
+    REGISTER,
+    NEW_QUESTION,
+    answerPath('<uuid>'),
+    NEW_QUESTION,
   ]);
 }
 

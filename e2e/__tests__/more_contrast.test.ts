@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import type { Question } from '../../server/server';
+import { cardOn } from '../../test_support/game_locators';
 import { touchTap } from '../../test_support/human_input';
 import { measureTextContrast, type TextContrast } from '../contrast_reading';
-import { cardOn, PLAYERS_WINDOWS } from '../game_page';
+import { PLAYERS_WINDOWS } from '../game_page';
 import { gameSessionInEachTest, holdRequests } from '../game_session';
 
 // The cards when the browser asks for more contrast, and when it does not: how every option and

@@ -3,12 +3,14 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
+import { NEW_QUESTION } from '../../server/routes/api_paths';
 import type { ForcedReply, Question } from '../../server/server';
 import { launchChromium } from '../../test_support/chromium';
+import { badgeOn, cardOn } from '../../test_support/game_locators';
 import { pressWith, touchTap, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
-import { badgeOn, boxOf, cardOn, settledFrame } from '../game_page';
+import { boxOf, settledFrame } from '../game_page';
 
 // The game's shape whatever its texts and the window: options far longer than the bank's, small
 // and zoomed windows, a finger that misses the bottom button by a little.
@@ -167,7 +169,7 @@ describe('the bottom button under a finger', () => {
     ];
     for (const position of misses) {
       serve(SHORT);
-      const asked = page.waitForRequest((request) => request.url().endsWith('/tavoro/questions/new'));
+      const asked = page.waitForRequest((request) => request.url().endsWith(NEW_QUESTION));
       await pressWith(kind, button, { position });
       await asked;
       await optionText(1, SHORT.option_1).waitFor();
@@ -288,7 +290,7 @@ async function looksOfTheRest(banded = false): Promise<Buffer[]> {
 }
 
 function questionRequests(): number {
-  return origin.server.testing.requests.filter((request) => request.path === '/tavoro/questions/new').length;
+  return origin.server.testing.requests.filter((request) => request.path === NEW_QUESTION).length;
 }
 
 function serve(question: Question): void {

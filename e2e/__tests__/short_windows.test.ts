@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 
 import type { Question } from '../../server/server';
+import { cardOn } from '../../test_support/game_locators';
 import { pressKey, touchTap } from '../../test_support/human_input';
 import { pngPixels } from '../../test_support/png_image';
-import { boxOf, cardOn, seriousFindings, settledFrame, type Box, type GameWindow } from '../game_page';
+import { boxOf, seriousFindings, settledFrame, type Box, type GameWindow } from '../game_page';
 import { gameSessionInEachTest } from '../game_session';
 
 // The game in windows shorter than a phone's: held sideways, in split screen, zoomed; and a

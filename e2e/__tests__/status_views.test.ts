@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { REGISTER } from '../../server/routes/api_paths';
 import type { ForcedReply } from '../../server/server';
 import { pressKey } from '../../test_support/human_input';
 import { axeFindings, boxOf, PLAYERS_WINDOWS, seriousFindings, wordsBrokenAcrossLines, type GameWindow } from '../game_page';
@@ -76,7 +77,7 @@ describe('headings', () => {
     await openPage(PLAYERS_WINDOWS[0] as GameWindow);
     // The registration is held for as long as the loading page is looked at.
     if (reply) session.origin.server.testing.forceReply('register', reply);
-    else await page.route((url) => url.pathname.endsWith('/tavoro/devices/register'), () => undefined);
+    else await page.route((url) => url.pathname.endsWith(REGISTER), () => undefined);
     await page.goto(session.origin.url);
     await page.getByText(heading, { exact: true }).waitFor();
     const headings = page.getByRole('heading', { level: 1 });

@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
+import { appHeaders, askQuestion, exchangeRaw, json, post, registration, send, sendHeld, serverPool, until } from '../../test_support/server_client';
+import { API_ROOT, NEW_QUESTION, REGISTER, answerPath } from '../routes/api_paths';
 import { MAX_BODY_BYTES, type ServerOptions } from '../server';
-import type { Question } from '../question_bank';
-import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, exchangeRaw, json, post, registration, send, sendHeld, serverPool, until } from '../../test_support/server_client';
+import type { Question } from '../store/question_bank';
 
 const servers = serverPool();
 
@@ -392,7 +393,7 @@ describe('requests the server refuses', () => {
     ['an answer that is null', 400, { path: answer, headers: good, body: 'null' }],
     ['an unknown question', 404, { path: answerPath('00000000-0000-4000-8000-00000000dead'), headers: good, body: '{"option":1}' }],
     ['a uuid that does not decode', 404, { path: answerPath('%E0%A4%A'), headers: good, body: '{"option":1}' }],
-    ['an unknown API path', 404, { path: '/tavoro/questions', headers: good, body: 'null' }],
+    ['an unknown API path', 404, { path: `${API_ROOT}/questions`, headers: good, body: 'null' }],
     ['a trailing slash', 404, { path: `${NEW_QUESTION}/`, headers: good, body: 'null' }],
     ['a path outside the API', 404, { path: '/index.html', headers: good, body: 'null' }],
     ['a body one byte over the limit', 413, { path: REGISTER, headers: good, body: Buffer.alloc(MAX_BODY_BYTES + 1, 0x20) }],
@@ -467,7 +468,7 @@ describe('requests the server refuses', () => {
   test.each([
     ['a target that does not decode', '/%zz'],
     ['a uuid that does not decode', answerPath('%E0%A4%A')],
-    ['an unknown API path', '/tavoro/nothing'],
+    ['an unknown API path', `${API_ROOT}/nothing`],
   ])('without the token, %s with an endless body gets 404 and is read no further than the drain bound', async (_, target) => {
     const lines: string[] = [];
     const server = await servers.start({ log: (line) => lines.push(line) });
@@ -510,9 +511,9 @@ describe('requests the server refuses', () => {
 describe('requests Node cannot parse', () => {
   test.each([
     ['a request line that is not HTTP', 400, 'HELLO THERE\r\n\r\n', 'HPE_INVALID_METHOD'],
-    ['a header line without a colon', 400, 'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\nno colon here\r\n\r\n', 'HPE_INVALID_HEADER_TOKEN'],
-    ['a body length that is not a number', 400, 'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\nContent-Length: lots\r\n\r\n', 'HPE_INVALID_CONTENT_LENGTH'],
-    ['headers over 16 KiB', 431, `POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 'HPE_HEADER_OVERFLOW'],
+    ['a header line without a colon', 400, `POST ${REGISTER} HTTP/1.1\r\nHost: localhost\r\nno colon here\r\n\r\n`, 'HPE_INVALID_HEADER_TOKEN'],
+    ['a body length that is not a number', 400, `POST ${REGISTER} HTTP/1.1\r\nHost: localhost\r\nContent-Length: lots\r\n\r\n`, 'HPE_INVALID_CONTENT_LENGTH'],
+    ['headers over 16 KiB', 431, `POST ${REGISTER} HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 'HPE_HEADER_OVERFLOW'],
   ])('%s gets %i with the same JSON error as every other refusal, and a log line', async (_, status, bytes, code) => {
     const lines: string[] = [];
     const server = await servers.start({ log: (line) => lines.push(line) });
@@ -542,15 +543,15 @@ describe('the request log', () => {
   };
 
   test.each([
-    ['in the path', `/tavoro/${THROWAWAY_TOKEN}/x`],
-    ['fully percent-encoded, lower-case hex', `/tavoro/${encoded(() => true, false)}`],
-    ['fully percent-encoded, upper-case hex', `/tavoro/${encoded(() => true, true)}`],
-    ['with every other character encoded', `/tavoro/${encoded((_, index) => index % 2 === 0, true)}`],
-    ['with one letter encoded', `/tavoro/questions/${encoded((_, index) => index === 3, false)}/answer`],
+    ['in the path', `${API_ROOT}/${THROWAWAY_TOKEN}/x`],
+    ['fully percent-encoded, lower-case hex', `${API_ROOT}/${encoded(() => true, false)}`],
+    ['fully percent-encoded, upper-case hex', `${API_ROOT}/${encoded(() => true, true)}`],
+    ['with every other character encoded', `${API_ROOT}/${encoded((_, index) => index % 2 === 0, true)}`],
+    ['with one letter encoded', answerPath(encoded((_, index) => index === 3, false))],
     ['in the query, twice', `/index.html?t=${encoded(() => true, true)}&u=${THROWAWAY_TOKEN}`],
-    ['encoded twice', `/tavoro/${encoded(() => true, false).replace(/%/g, '%25')}`],
-    ['with one letter encoded three times', `/tavoro/${encoded((_, index) => index === 5, true).replace('%', '%2525')}`],
-    ['with the hex of an escape encoded too', `/tavoro/${encoded((_, index) => index === 0, true).replace(/^%(.)(.)/, (_, high: string, low: string) => `%25${percent(high, true)}${percent(low, false)}`)}`],
+    ['encoded twice', `${API_ROOT}/${encoded(() => true, false).replace(/%/g, '%25')}`],
+    ['with one letter encoded three times', `${API_ROOT}/${encoded((_, index) => index === 5, true).replace('%', '%2525')}`],
+    ['with the hex of an escape encoded too', `${API_ROOT}/${encoded((_, index) => index === 0, true).replace(/^%(.)(.)/, (_, high: string, low: string) => `%25${percent(high, true)}${percent(low, false)}`)}`],
   ])('the token %s is logged as [token]', async (_, target) => {
     const lines: string[] = [];
     const server = await servers.start({ log: (line) => lines.push(line) });
@@ -565,25 +566,25 @@ describe('the request log', () => {
     const token = 'a+b.c*(%41)$';
     const lines: string[] = [];
     const server = await servers.start({ token, log: (line) => lines.push(line) });
-    await send(server, { path: `/tavoro/${token}`, headers: appHeaders('x', token), body: 'null' });
-    await send(server, { path: `/tavoro/${encodeURIComponent(token)}`, headers: appHeaders('x', token), body: 'null' });
-    await send(server, { path: '/tavoro/a+b.c*(A)$', headers: appHeaders('x', token), body: 'null' });
+    await send(server, { path: `${API_ROOT}/${token}`, headers: appHeaders('x', token), body: 'null' });
+    await send(server, { path: `${API_ROOT}/${encodeURIComponent(token)}`, headers: appHeaders('x', token), body: 'null' });
+    await send(server, { path: `${API_ROOT}/a+b.c*(A)$`, headers: appHeaders('x', token), body: 'null' });
     await server.close();
-    expect(lines.map((line) => line.split(' ')[1])).toEqual(['/tavoro/[token]', '/tavoro/[token]', '/tavoro/a+b.c*(A)$']);
+    expect(lines.map((line) => line.split(' ')[1])).toEqual([`${API_ROOT}/[token]`, `${API_ROOT}/[token]`, `${API_ROOT}/a+b.c*(A)$`]);
   });
 
   test('one line per request with method, path, status and milliseconds, and never the token', async () => {
     const lines: string[] = [];
     const server = await servers.start({ log: (line) => lines.push(line) });
     await post(server, NEW_QUESTION, 'null');
-    await send(server, { path: `/tavoro/${THROWAWAY_TOKEN}`, headers: appHeaders(), body: 'null' });
+    await send(server, { path: `${API_ROOT}/${THROWAWAY_TOKEN}`, headers: appHeaders(), body: 'null' });
     const refused = await send(server, { path: REGISTER, headers: { ...appHeaders(), authorization: `Token ${THROWAWAY_TOKEN}z` }, body: registration() });
     await server.close();
 
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(/^POST \/tavoro\/questions\/new 200 \d+(\.\d)?ms$/);
-    expect(lines[1]).toMatch(/^POST \/tavoro\/\[token\] 404 /);
-    expect(lines[2]).toMatch(/^POST \/tavoro\/devices\/register 401 /);
+    expect(lines[0]).toMatch(new RegExp(`^POST ${NEW_QUESTION} 200 \\d+(\\.\\d)?ms$`));
+    expect(lines[1]).toMatch(new RegExp(`^POST ${API_ROOT}/\\[token\\] 404 `));
+    expect(lines[2]).toMatch(new RegExp(`^POST ${REGISTER} 401 `));
     expect(lines.join('\n')).not.toContain(THROWAWAY_TOKEN);
     expect(refused.text).not.toContain(THROWAWAY_TOKEN);
   });

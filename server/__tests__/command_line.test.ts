@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { CommandLineError, LOCAL_FOLDER, parseCommandLine } from '../command_line';
-import { NEW_QUESTION, post } from '../../test_support/server_client';
+import { NEW_QUESTION } from '../routes/api_paths';
+import { post } from '../../test_support/server_client';
 import { makeTestCertificates } from '../../test_support/test_certificates';
 
 describe('the command line', () => {

@@ -1,7 +1,8 @@
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import { TestControlsOffError, type ForcedReply, type ReceivedRequest, type ServerTestControls } from '../server';
 import { ServerTestControls as Controls } from '../test_controls';
-import { NEW_QUESTION, REGISTER, answerPath, appHeaders, askQuestion, post, registration, send, serverPool } from '../../test_support/server_client';
+import { API_ROOT, NEW_QUESTION, REGISTER, answerPath } from '../routes/api_paths';
+import { appHeaders, askQuestion, post, registration, send, serverPool } from '../../test_support/server_client';
 
 const servers = serverPool();
 
@@ -128,7 +129,7 @@ describe('received requests', () => {
 describe('the record of requests', () => {
   const received = (n: number, bodyBytes: number): ReceivedRequest => ({
     method: 'POST',
-    path: `/tavoro/${n}`,
+    path: `${API_ROOT}/${n}`,
     endpoint: null,
     headers: {},
     rawHeaders: [['content-type', 'application/json']],
@@ -142,13 +143,13 @@ describe('the record of requests', () => {
     const kept = controls.requests.map((request) => request.path);
     expect(kept.length).toBeGreaterThan(1);
     expect(kept.length).toBeLessThan(7);
-    expect(kept.at(-1)).toBe('/tavoro/99');
+    expect(kept.at(-1)).toBe(`${API_ROOT}/99`);
     // Small requests fill the same bytes with more of them.
     for (let n = 100; n < 200; n++) controls.record(received(n, 0));
     expect(controls.requests.length).toBeGreaterThan(kept.length);
     controls.clearRequests();
     controls.record(received(200, 0));
-    expect(controls.requests.map((request) => request.path)).toEqual(['/tavoro/200']);
+    expect(controls.requests.map((request) => request.path)).toEqual([`${API_ROOT}/200`]);
   });
 
   test('a request larger than the whole record is not kept, and the record stays usable', () => {
@@ -157,7 +158,7 @@ describe('the record of requests', () => {
     controls.record(received(2, 30_000));
     expect(controls.requests).toEqual([]);
     controls.record(received(3, 10));
-    expect(controls.requests.map((request) => request.path)).toEqual(['/tavoro/3']);
+    expect(controls.requests.map((request) => request.path)).toEqual([`${API_ROOT}/3`]);
   });
 });
 

@@ -1,49 +1,24 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { StoreBusyError } from '../answer_store';
-import { lingeringBody } from '../connections';
+import { lingeringBody } from '../connections/lingering_close';
+import { MAX_BODY_BYTES, Rejection, UTF8_JSON_ONLY, sendError } from '../json_replies';
 import type { RequestLog } from '../request_log';
-import { WebFileError } from '../static_files';
+import { StoreBusyError } from '../store/answer_store';
+import { WebFileError } from '../web/static_files';
 import { JSON_TYPE, encodeJson } from '../wire';
-
-/** Bodies past this size get 413; the app's largest is a registration of a few hundred bytes. */
-export const MAX_BODY_BYTES = 64 * 1024;
-
-export const UTF8_JSON_ONLY = 'content-type must be application/json; charset=utf-8';
-
-/** A request that has been judged: the status and message of its error reply. */
-export class Rejection extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Readonly<Record<string, string>> = {},
-  ) {
-    super(message);
-  }
-}
-
-// Encoded here rather than by Fastify, whose JSON would write the real 50.0 as the integer 50.
-export function sendJson(reply: FastifyReply, status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): FastifyReply {
-  return reply.code(status).headers({ ...headers, 'cache-control': 'no-store' }).type(JSON_TYPE).send(encodeJson(value));
-}
-
-/** Every refusal is the same short JSON: `{"error": message}`. */
-export function sendError(reply: FastifyReply, status: number, message: string, headers: Readonly<Record<string, string>> = {}): FastifyReply {
-  return sendJson(reply, status, { error: message }, headers);
-}
 
 /**
  * How every reply goes out: errors of routes and of Fastify as our JSON (nothing of a fault
  * reaches the client), unknown paths as 404, and a reply given while a large body is still
  * coming closing the connection.
  */
-export async function replies(app: FastifyInstance, options: { readonly log: RequestLog }): Promise<void> {
+async function addReplies(app: FastifyInstance, options: { readonly log: RequestLog }): Promise<void> {
   app.addHook('onSend', (request, reply, payload, done) => done(null, closingIfStillSending(request, reply, payload)));
   app.setErrorHandler((error, request, reply) => refuse(options.log, error, request, reply));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not found'));
 }
-// Applies to the app that registers it, as a part of it rather than a scope of its own.
-Object.assign(replies, { [Symbol.for('skip-override')]: true });
+export const replies = fp(addReplies, { name: 'replies', fastify: '5.x' });
 
 /**
  * For a request Fastify refuses before any route or hook runs (a target that does not decode):

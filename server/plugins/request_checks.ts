@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { sendError } from './replies';
+import { sendError } from '../json_replies';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,7 +17,7 @@ declare module 'fastify' {
  * 100-continue, an absolute target only for this host), and whether it carries the token. A
  * refusal here closes the connection.
  */
-export async function requestChecks(app: FastifyInstance, options: { readonly token: string }): Promise<void> {
+async function addRequestChecks(app: FastifyInstance, options: { readonly token: string }): Promise<void> {
   const tokenDigest = digest(options.token);
   app.decorateRequest('authorized', false);
   app.addHook('onRequest', (request, reply, done) => {
@@ -31,6 +32,7 @@ export async function requestChecks(app: FastifyInstance, options: { readonly to
     done();
   });
 }
+export const requestChecks = fp(addRequestChecks, { name: 'request-checks', fastify: '5.x' });
 
 // A Host is a host name, an IPv4 address or a bracketed IP literal, then an optional port.
 const HOST_CHARACTERS = "A-Za-z0-9\\-._~!$&'()*+,;=";
@@ -62,8 +64,6 @@ function authorityOf(target: string): string | undefined {
     return undefined;
   }
 }
-
-Object.assign(requestChecks, { [Symbol.for('skip-override')]: true });
 
 function isAuthorized(tokenDigest: Buffer, header: string | undefined): boolean {
   const match = header === undefined ? null : /^token +(.*)$/i.exec(header);

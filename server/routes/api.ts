@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { sharesOf, type AnswerStore, type Option } from '../answer_store';
+import { MAX_BODY_BYTES, Rejection, UTF8_JSON_ONLY, sendError, sendJson } from '../json_replies';
 import { alertFor, type Alert, type NoticeOptions } from '../notices';
-import { MAX_BODY_BYTES, Rejection, UTF8_JSON_ONLY, sendError, sendJson } from '../plugins/replies';
-import type { QuestionPicker } from '../question_bank';
-import type { Endpoint } from '../test_controls';
+import { sharesOf, type AnswerStore, type Option } from '../store/answer_store';
+import type { QuestionPicker } from '../store/question_bank';
 import { isJsonObject, isUtf8Json, jsonMember, parseJson, percentage, type Json, type JsonObject } from '../wire';
+import { API_ROOT, API_ROUTES, type Endpoint } from './api_paths';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -24,12 +24,6 @@ export interface ApiOptions {
   readonly noteFault: (request: FastifyRequest, fault: unknown) => void;
 }
 
-export const API_ROUTES: readonly (readonly [Endpoint, string])[] = [
-  ['register', '/tavoro/devices/register'],
-  ['question', '/tavoro/questions/new'],
-  ['answer', '/tavoro/questions/:uuid/answer'],
-];
-
 /**
  * The API: three POSTs, each with the token and a UTF-8 JSON body. The token is checked before
  * any of the body is read: a stranger's bytes are never buffered.
@@ -40,7 +34,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     app.route({ method: others, url, config: { endpoint }, handler: (_request, reply) => sendError(reply, 405, 'method not allowed', { allow: 'POST' }) });
   }
   // Paths under the API are never files of the web app.
-  app.all('/tavoro/*', (_request, reply) => sendError(reply, 404, 'not found'));
+  app.all(`${API_ROOT}/*`, (_request, reply) => sendError(reply, 404, 'not found'));
 
   app.register(async (posts) => {
     posts.removeAllContentTypeParsers();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { sendError } from '../plugins/replies';
-import { sendWebFile, type WebDirectory } from '../static_files';
+import { sendError } from '../json_replies';
+import { sendWebFile, type WebDirectory } from '../web/static_files';
 
 export interface WebOptions {
   readonly web: WebDirectory;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import net from 'node:net';
 import tls from 'node:tls';
 
-import { createCertificateAuthority, issueServerCertificate } from '../../../server/certificates';
+import { createCertificateAuthority, issueServerCertificate } from '../../../server/tls/certificates';
 import { CLIENT_FACTORY_SOURCE } from '../../with_app_http_client';
 
 const MAVEN = path.join(homedir(), '.m2', 'repository');

@@ -2,11 +2,11 @@ import type { Socket } from 'node:net';
 import { pipeline, Readable } from 'node:stream';
 import { createGzip, gzipSync } from 'node:zlib';
 
+import { createCertificateAuthority, issueServerCertificate } from '../../../server/tls/certificates';
 import { fetchTransport, type FetchFunction } from '../../platform/http_transport';
-import { Client, MAX_REPLY_BYTES, type ClientEnvironment } from '../client';
 import { ApiError, CharsetError, JsonSyntaxError, MediaTypeError, RedirectError, ReplyTooLargeError, TransportError } from '../../wire/errors';
 import type { JsonValue } from '../../wire/json';
-import { createCertificateAuthority, issueServerCertificate } from '../../../server/certificates';
+import { Client, MAX_REPLY_BYTES, type ClientEnvironment } from '../client';
 import {
   JSON_UTF8,
   Peer,

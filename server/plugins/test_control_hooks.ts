@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
+import type { Endpoint } from '../routes/api_paths';
 import { sleep } from '../sleep';
-import type { Endpoint, ForcedReply, ReceivedRequest, ServerTestControls } from '../test_controls';
+import type { ForcedReply, ReceivedRequest, ServerTestControls } from '../test_controls';
 
-export interface TestControlsOptions {
+export interface TestControlHooksOptions {
   readonly testing: ServerTestControls;
   /** Wakes every pending delay, so that closing never waits on one. */
   readonly delays: Set<() => void>;
@@ -17,7 +19,7 @@ const EMPTY = Buffer.alloc(0);
  * reply when one is set. A request without the token to a route that reads a body meets them
  * before its refusal, so that a body is never read for a stranger.
  */
-export async function testControls(app: FastifyInstance, { testing, delays }: TestControlsOptions): Promise<void> {
+async function addTestControlHooks(app: FastifyInstance, { testing, delays }: TestControlHooksOptions): Promise<void> {
   const intake = (request: FastifyRequest, reply: FastifyReply, next: () => void): void => {
     const endpoint = request.routeOptions.config.endpoint ?? null;
     if (request.authorized) testing.record(received(request, endpoint, Buffer.isBuffer(request.body) ? request.body : EMPTY, false));
@@ -45,7 +47,8 @@ export async function testControls(app: FastifyInstance, { testing, delays }: Te
     done();
   });
 }
-Object.assign(testControls, { [Symbol.for('skip-override')]: true });
+// Records and holds by the token's verdict, which the request checks give.
+export const testControlHooks = fp(addTestControlHooks, { name: 'test-control-hooks', fastify: '5.x', dependencies: ['request-checks'], decorators: { request: ['authorized'] } });
 
 function received(request: FastifyRequest, endpoint: Endpoint | null, body: Buffer, bodyTruncated: boolean): ReceivedRequest {
   const raw = request.raw.rawHeaders;

@@ -2,9 +2,10 @@ import crypto, { X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import { Agent, request } from 'undici';
 
+import { THROWAWAY_TOKEN } from '../../../config/throwaway_settings';
+import { appHeaders, serverPool } from '../../../test_support/server_client';
+import { NEW_QUESTION } from '../../routes/api_paths';
 import { LOOPBACK_NAMES, createCertificateAuthority, issueServerCertificate, type KeyedCertificate } from '../certificates';
-import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
-import { NEW_QUESTION, appHeaders, serverPool } from '../../test_support/server_client';
 
 const servers = serverPool();
 

@@ -3,7 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSy
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { sleep } from './sleep';
+import { sleep } from '../sleep';
 
 export type Option = 1 | 2;
 

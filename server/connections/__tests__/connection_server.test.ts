@@ -6,10 +6,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 
-import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
-import type { Question } from '../question_bank';
-import { MAX_BODY_BYTES, type LocalServer, type ServerOptions } from '../server';
-import { NEW_QUESTION, REGISTER, answerPath, exchangeRaw, exchangeTimed, openIdle, parseReplies, post, registration, serverPool, until } from '../../test_support/server_client';
+import { THROWAWAY_TOKEN } from '../../../config/throwaway_settings';
+import { exchangeRaw, exchangeTimed, openIdle, parseReplies, post, registration, serverPool, until } from '../../../test_support/server_client';
+import { API_ROOT, NEW_QUESTION, REGISTER, answerPath } from '../../routes/api_paths';
+import { MAX_BODY_BYTES, type LocalServer, type ServerOptions } from '../../server';
+import type { Question } from '../../store/question_bank';
 
 const servers = serverPool();
 
@@ -65,7 +66,7 @@ describe('a request sent behind a reply that closes the connection', () => {
     // Nothing is left waiting for a reply that cannot go out.
     await server.close();
     expect(lines).toEqual([
-      expect.stringMatching(new RegExp(`^POST /tavoro/[a-z/]+ ${status} [\\d.]+ms$`)),
+      expect.stringMatching(new RegExp(`^POST ${API_ROOT}/[a-z/]+ ${status} [\\d.]+ms$`)),
       `POST ${answerPath(UUID)} dropped: sent after a reply that closes the connection`,
       expect.stringMatching(/\/answer 200 /),
     ]);
@@ -146,7 +147,7 @@ describe('requests HTTP/1.1 rules out, or that Node would answer for itself', ()
     ['a transfer coding other than chunked', chunkedAnswer('HTTP/1.1', ['Host: localhost', token, 'transfer-encoding: gzip, chunked']) + ANSWER, [501]],
     // Its framing cannot be trusted: it is answered, and nothing after it is read.
     ['a chunked HTTP/1.0 request that asks to be kept alive', chunkedAnswer('HTTP/1.0', ['Host: localhost', token, 'connection: keep-alive', 'transfer-encoding: chunked']) + ANSWER, [200]],
-    ['a target that does not decode, without the token', raw({ path: '/tavoro/questions/%zz/answer', body: '{"option":1}', token: false }) + ANSWER, [404]],
+    ['a target that does not decode, without the token', raw({ path: answerPath('%zz'), body: '{"option":1}', token: false }) + ANSWER, [404]],
   ])('%s', async (_, bytes, statuses) => {
     const lines: string[] = [];
     const server = await servers.start({ questions: BANK, log: (line) => lines.push(line) });
@@ -176,7 +177,7 @@ describe('timeouts close what never completes, never before their setting', () =
       socket.on('close', () => resolve({ text: '', milliseconds: performance.now() - started }));
     });
   }
-  const unfinishedHeaders = 'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\n';
+  const unfinishedHeaders = `POST ${REGISTER} HTTP/1.1\r\nHost: localhost\r\n`;
   const unfinishedBody = raw({ path: REGISTER, body: registration() }).replace(/content-length: \d+/, 'content-length: 1000');
 
   test.each<[string, ServerOptions, number, (server: LocalServer) => Promise<{ text: string; milliseconds: number }>, number[]]>([
@@ -229,7 +230,7 @@ describe('places at the connection caps', () => {
   test.each<[string, (server: LocalServer) => Promise<tls.TLSSocket>]>([
     ['connections that each got a 401 without the token', (server) => holding(server, tokenless, true)],
     ['connections past their handshake that send nothing', (server) => holding(server, '', false)],
-    ['connections whose headers never end', (server) => holding(server, 'POST /tavoro/devices/register HTTP/1.1\r\nHost: localhost\r\n', false)],
+    ['connections whose headers never end', (server) => holding(server, `POST ${REGISTER} HTTP/1.1\r\nHost: localhost\r\n`, false)],
   ])('%s, up to the cap, keep no one else out once they have been quiet a while', async (_, hold) => {
     const lines: string[] = [];
     const server = await servers.start({ questions: BANK, maxConnectionsPerClient: 4, idleGrace: 100, log: (line) => lines.push(line) });

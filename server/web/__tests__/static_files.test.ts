@@ -5,8 +5,9 @@ import { performance } from 'node:perf_hooks';
 import net from 'node:net';
 import tls from 'node:tls';
 
-import { abandonDownload } from '../../test_support/abandoned_download';
-import { NEW_QUESTION, post, send, serverPool, until } from '../../test_support/server_client';
+import { abandonDownload } from '../../../test_support/abandoned_download';
+import { post, send, serverPool, until } from '../../../test_support/server_client';
+import { API_ROOT, NEW_QUESTION } from '../../routes/api_paths';
 
 const servers = serverPool();
 
@@ -149,7 +150,7 @@ describe('a web export served at the same origin', () => {
     const server = await servers.start({ web });
     expect((await post(server, NEW_QUESTION, 'null')).status).toBe(200);
     expect((await send(server, { method: 'GET', path: NEW_QUESTION })).status).toBe(405);
-    expect((await send(server, { method: 'GET', path: '/tavoro/index.html' })).status).toBe(404);
+    expect((await send(server, { method: 'GET', path: `${API_ROOT}/index.html` })).status).toBe(404);
   });
 
   test('without a web directory nothing but the API is served', async () => {
