@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { badgeOn, cardOn } from '../../test_support/game_locators';
 import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchSwipe, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
 import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
 import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
-import { boxOf, settledFrame, type Box } from '../game_page';
+import { boxOf, seriousFindings, settledFrame, type Box } from '../game_page';
 
 jest.setTimeout(30_000);
 
@@ -710,24 +710,24 @@ describe('axe-core on every state', () => {
     await page.goto(origin.url);
     await registration.sent(1);
     await expectVisible('Iniciando aplicativo...');
-    expect(await seriousFindings()).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
 
     registration.open();
     await questions.sent(1);
     await expectVisible(LOADING_QUESTION);
-    expect(await seriousFindings()).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
 
     questions.open();
     await openQuestion();
-    expect(await seriousFindings()).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
 
     await (desktop ? mouseClick(cardOn(page, 1)) : touchTap(cardOn(page, 1)));
     await answers.sent(1);
-    expect(await seriousFindings()).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
 
     answers.open();
     await cardOn(page, 1).getByText('100,0%', { exact: true }).waitFor();
-    expect(await seriousFindings()).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 
   test.each<[string, 'register' | 'question', ForcedReply, string]>([
@@ -738,7 +738,7 @@ describe('axe-core on every state', () => {
     origin.server.testing.forceReply(route, reply);
     await page.goto(origin.url);
     await expectVisible(shown);
-    expect(await seriousFindings()).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 });
 
@@ -1028,17 +1028,6 @@ function recordFirstText(): void {
     target.firstText = { text, fontLoaded };
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
-}
-
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-/** What axe-core finds on the page as it is now, of serious or critical impact: rule and nodes. */
-async function seriousFindings(): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  // As source: the test's own compiled async code would call helpers the page does not have.
-  return page.evaluate(`axe.run().then(({ violations }) => violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => violation.id + ': ' + violation.nodes.map((node) => node.html).join(' | ')))`);
 }
 
 // ---------------------------------------------------------------------------------------------
