@@ -7,7 +7,6 @@
  *
  *   npm run store-images [-- --out DIR]
  */
-import { Resvg } from '@resvg/resvg-js';
 import https from 'node:https';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +21,7 @@ import { QUESTION_TEXTS, STATUS_TEXTS } from '../src/screens/texts';
 import { launchChromium } from '../test_support/chromium';
 import { cardOn } from '../test_support/game_locators';
 import { touchTap } from '../test_support/human_input';
+import { pngRgba } from '../test_support/png_image';
 import { E2E_HOST, LocalOrigin } from '../test_support/local_origin';
 import { FEATURE_GRAPHIC, renderFeatureGraphic } from './feature_graphic';
 import { iconImages, renderIcon } from './make_icons';
@@ -250,11 +250,8 @@ async function settledScreenshot(page: Page): Promise<Buffer> {
 
 /** Chromium's PNG, written again without its (opaque) alpha channel. */
 function withoutAlpha(png: Buffer): Buffer {
-  const drawn = new Resvg(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PHONE_SCREENSHOT.width}" height="${PHONE_SCREENSHOT.height}">` +
-      `<image href="data:image/png;base64,${png.toString('base64')}" width="${PHONE_SCREENSHOT.width}" height="${PHONE_SCREENSHOT.height}"/></svg>`,
-  ).render();
-  return opaquePng(drawn.width, drawn.height, drawn.pixels);
+  const { width, height, rgba } = pngRgba(png);
+  return opaquePng(width, height, rgba);
 }
 
 /** Answers of other devices, each with an Android ID of its own, through the API as the app sends them. */

@@ -15,12 +15,18 @@ export function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-/** A PNG's pixels, decoded by drawing it at its own size: `pixel` gives [red, green, blue, alpha]. */
-export function pngPixels(bytes: Buffer): { width: number; height: number; pixel(x: number, y: number): number[] } {
+/** A PNG decoded by drawing it at its own size: four bytes a pixel, red, green, blue and alpha, row by row. */
+export function pngRgba(bytes: Buffer): { width: number; height: number; rgba: Uint8Array } {
   const { width, height } = pngSize(bytes);
   const drawn = new Resvg(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
       `<image href="data:image/png;base64,${bytes.toString('base64')}" width="${width}" height="${height}"/></svg>`,
   ).render().pixels;
-  return { width, height, pixel: (x, y) => [...drawn.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)] };
+  return { width, height, rgba: drawn };
+}
+
+/** A PNG's pixels: `pixel` gives [red, green, blue, alpha]. */
+export function pngPixels(bytes: Buffer): { width: number; height: number; pixel(x: number, y: number): number[] } {
+  const { width, height, rgba } = pngRgba(bytes);
+  return { width, height, pixel: (x, y) => [...rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)] };
 }
