@@ -1,16 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import { NEW_QUESTION } from '../../server/routes/api_paths';
 import type { ForcedReply, Question } from '../../server/server';
-import { launchChromium } from '../../test_support/chromium';
 import { badgeOn, cardOn } from '../../test_support/game_locators';
 import { pressWith, touchTap, type PointerKind } from '../../test_support/human_input';
-import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 import { boxOf, settledFrame } from '../game_page';
+import { gameSessionInEachTest } from '../game_session';
 
 // The game's shape whatever its texts and the window: options far longer than the bank's, small
 // and zoomed windows, a finger that misses the bottom button by a little.
@@ -37,37 +35,17 @@ const CARD_MIN_HEIGHT = 170;
 // Half the badge's height: how far it reaches into each card.
 const BADGE_REACH = 28;
 
-let origin: LocalOrigin;
-let browser: Browser;
-let context: BrowserContext;
+const session = gameSessionInEachTest({ questions: [SHORT, LONG] });
 let page: Page;
-const pageErrors: string[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   expect([LONG_UPPER.length, LONG_LOWER.length]).toEqual([200, 200]);
-  const build = await ensureWebBuild(appBuildRecipe('e2e', E2E_HOST), (line) => process.stdout.write(`${line}\n`));
-  origin = await LocalOrigin.start(E2E_HOST, { web: build.directory, questions: [SHORT, LONG] });
-  browser = await launchChromium([origin.route], [origin.certificatePem]);
   mkdirSync(SCREENSHOTS, { recursive: true });
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await origin?.close();
 });
 
 async function openPage(options: BrowserContextOptions): Promise<void> {
-  await origin.restart();
-  context = await browser.newContext({ isMobile: true, hasTouch: true, ...options });
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page = await session.open(options);
 }
-
-afterEach(async () => {
-  await context?.close();
-  expect(pageErrors.splice(0)).toEqual([]);
-});
 
 // 200 % zoom doubles every CSS pixel: the page is laid out in a viewport half as wide and high.
 const WINDOWS: [string, BrowserContextOptions][] = [
@@ -80,7 +58,7 @@ describe('options of 200 characters', () => {
   test.each(WINDOWS)('at %s lie inside their cards, off the bands, and the rest is drawn as with short ones', async (name, options) => {
     await openPage(options);
     serve(SHORT);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await optionText(1, SHORT.option_1).waitFor();
     const shortOpen = await looksOfTheRest();
     const shortCards = await boxOf(cardOn(page, 1));
@@ -123,7 +101,7 @@ describe('large screens and short windows', () => {
   test.each(OTHER_WINDOWS)('on %s the cards are a phone’s width at most and as wide as the window lets them, with room for their options, and can all be reached', async (name, options) => {
     await openPage(options);
     serve(LONG);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await optionText(1, LONG_UPPER).waitFor();
     const { width: viewportWidth, height: viewportHeight } = options.viewport ?? { width: 0, height: 0 };
     const [upper, lower] = [await boxOf(cardOn(page, 1)), await boxOf(cardOn(page, 2))];
@@ -155,7 +133,7 @@ describe('the bottom button under a finger', () => {
   test.each<PointerKind>(['touch', 'pen'])('a %s press that misses its drawn box by a little, on any side, still presses it', async (kind) => {
     await openPage({ viewport: { width: 393, height: 873 }, deviceScaleFactor: 2.75 });
     serve(SHORT);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await optionText(1, SHORT.option_1).waitFor();
     const button = page.getByRole('button', { name: 'PULAR' });
     const { width, height } = await boxOf(button);
@@ -186,7 +164,7 @@ describe('the first frame', () => {
     await openPage({ viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 });
     await page.addInitScript(recordFirstDrawnSize, LONG_UPPER);
     serve(LONG);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await optionText(1, LONG_UPPER).waitFor();
     await page.waitForTimeout(600);
     const kept = await optionText(1, LONG_UPPER).evaluate((element) => getComputedStyle(element).fontSize);
@@ -290,12 +268,12 @@ async function looksOfTheRest(banded = false): Promise<Buffer[]> {
 }
 
 function questionRequests(): number {
-  return origin.server.testing.requests.filter((request) => request.path === NEW_QUESTION).length;
+  return session.origin.server.testing.requests.filter((request) => request.path === NEW_QUESTION).length;
 }
 
 function serve(question: Question): void {
   const reply: ForcedReply = { status: 200, contentType: JSON_UTF8, body: JSON.stringify(question) };
-  origin.server.testing.forceReply('question', reply, { times: 1 });
+  session.origin.server.testing.forceReply('question', reply, { times: 1 });
 }
 
 function optionText(option: 1 | 2, text: string): Locator {
