@@ -1,19 +1,17 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import { THROWAWAY_TOKEN } from '../../config/throwaway_settings';
 import { gradients } from '../../src/screens/palette';
 import { NEW_QUESTION, REGISTER, answerPath } from '../../server/routes/api_paths';
 import type { ForcedReply, Question, ReceivedRequest } from '../../server/server';
-import { launchChromium } from '../../test_support/chromium';
 import { deferred, type Deferred } from '../../test_support/deferred';
 import { badgeOn, cardOn } from '../../test_support/game_locators';
 import { mouseClick, MOUSE_HOLD_MS, pressKey, pressWith, touchSwipe, touchTap, TOUCH_HOLD_MS, type PointerKind } from '../../test_support/human_input';
-import { E2E_HOST, LocalOrigin } from '../../test_support/local_origin';
-import { appBuildRecipe, ensureWebBuild } from '../../scripts/web_build';
 import { boxOf, seriousFindings, settledFrame, type Box } from '../game_page';
+import { gameSessionInEachTest } from '../game_session';
 
 jest.setTimeout(30_000);
 
@@ -54,41 +52,24 @@ const OVER_UPPER_CARD = { x: 28, y: 6 };
 const OVER_LOWER_CARD = { x: 28, y: 50 };
 const POINTERS: readonly PointerKind[] = ['mouse', 'pen', 'touch'];
 
-let origin: LocalOrigin;
-let browser: Browser;
-let context: BrowserContext;
+const session = gameSessionInEachTest({ questions: QUESTIONS });
 let page: Page;
-const pageErrors: string[] = [];
 const consoleLines: string[] = [];
 
-beforeAll(async () => {
-  const build = await ensureWebBuild(appBuildRecipe('e2e', E2E_HOST), (line) => process.stdout.write(`${line}\n`));
-  origin = await LocalOrigin.start(E2E_HOST, { web: build.directory, questions: QUESTIONS });
-  browser = await launchChromium([origin.route], [origin.certificatePem]);
+beforeAll(() => {
   rmSync(SCREENSHOTS, { recursive: true, force: true });
   mkdirSync(SCREENSHOTS, { recursive: true });
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await origin?.close();
 });
 
-beforeEach(async () => {
-  // No answers, forced replies or recorded requests of an earlier test.
-  await origin.restart();
-  context = await browser.newContext(PHONE);
-  page = await context.newPage();
-  // Shorter than a test's own time-out, so that a missing text is reported as such.
-  page.setDefaultTimeout(10_000);
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+/** A pristine server and a fresh page in a browser with `options`, whose console is read for the token. */
+async function openPage(options: BrowserContextOptions): Promise<void> {
+  page = await session.open(options);
   page.on('console', (message) => consoleLines.push(message.text()));
-});
+}
 
-afterEach(async () => {
-  await context.close();
-  // An uncaught error in the page is a crash, whatever the screen showed.
-  expect(pageErrors.splice(0)).toEqual([]);
+beforeEach(() => openPage(PHONE));
+
+afterEach(() => {
   expect(consoleLines.splice(0).filter((line) => line.includes(THROWAWAY_TOKEN))).toEqual([]);
 });
 
@@ -97,7 +78,7 @@ describe('the game in Chromium against the local server', () => {
     const registration = await gate(REGISTER);
     const answers = await gate('/answer');
     await page.addInitScript(recordFirstText);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
 
     await registration.sent(1);
     await expectVisible('Iniciando aplicativo...');
@@ -171,7 +152,7 @@ describe('the game in Chromium against the local server', () => {
     await page.route((url) => url.pathname.includes('BalsamiqSans'), () => undefined);
     await page.addInitScript(recordFirstText);
     // The page never finishes loading.
-    await page.goto(origin.url, { waitUntil: 'domcontentloaded' });
+    await page.goto(session.origin.url, { waitUntil: 'domcontentloaded' });
 
     await registration.sent(1);
     const starting = page.getByText('Iniciando aplicativo...', { exact: true });
@@ -190,12 +171,12 @@ describe('the game in Chromium against the local server', () => {
 
   test('a notice from the server is all the page shows, without a button, and the game never starts', async () => {
     const message = 'Esta versão deixou de funcionar. Baixe a nova versão na loja de aplicativos para continuar jogando com a gente.';
-    origin.server.testing.forceReply('register', {
+    session.origin.server.testing.forceReply('register', {
       status: 200,
       contentType: JSON_UTF8,
       body: JSON.stringify({ alert: { show: true, title: 'Atualize o aplicativo', message } }),
     });
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
 
     await expectVisible('Atualize o aplicativo');
     await expectVisible(message);
@@ -216,10 +197,10 @@ describe('the game in Chromium against the local server', () => {
     ['status 500', { status: 500, contentType: 'text/plain; charset=utf-8', body: 'falha interna: banco fora do ar' }],
     ['a redirect the browser hides', { status: 303, location: '/moved' }],
   ])('a registration answered with %s shows the error panel and nothing more is sent', async (_, reply) => {
-    const { testing } = origin.server;
+    const { testing } = session.origin.server;
     testing.forceReply('register', reply);
     testing.forceReply('/moved', { status: 200, contentType: JSON_UTF8, body: '{"alert":{"show":false}}' });
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
 
     await expectVisible('Ops!');
     await shoot(`registration-failed-${reply.status}`);
@@ -234,10 +215,10 @@ describe('the game in Chromium against the local server', () => {
     ['status 503', { status: 503, contentType: JSON_UTF8, body: '{"error":"sobrecarga"}' }],
     ['a redirect the browser hides', { status: 303, location: '/moved' }],
   ])('a question answered with %s shows the failure text, and PULAR asks again', async (_, reply) => {
-    const { testing } = origin.server;
+    const { testing } = session.origin.server;
     testing.forceReply('question', reply, { times: 1 });
     testing.forceReply('/moved', { status: 200, contentType: JSON_UTF8, body: JSON.stringify(QUESTIONS[0]) });
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
 
     await expectVisible(QUESTION_FAILED);
     expect(await bottomButton()).toBe('PULAR');
@@ -252,10 +233,10 @@ describe('the game in Chromium against the local server', () => {
   });
 
   test('PULAR while a slow question loads keeps loading, asks again, and shows only the newer question', async () => {
-    const { testing } = origin.server;
+    const { testing } = session.origin.server;
     const [older, newer] = QUESTIONS as [Question, Question];
     const questions = await gate(NEW_QUESTION);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await questions.sent(1);
     await expectVisible(LOADING_QUESTION);
 
@@ -286,12 +267,12 @@ describe('the game in Chromium against the local server', () => {
     ['declared as UTF-8', 'Você', JSON_UTF8],
   ])('a question sent %s shows "%s"', async (_, shown, contentType) => {
     const bank = QUESTIONS[0] as Question;
-    origin.server.testing.forceReply(
+    session.origin.server.testing.forceReply(
       'question',
       { status: 200, contentType, body: Buffer.from(JSON.stringify({ ...bank, option_1: 'Você', option_2: 'Eu' }), 'utf8') },
       { times: 1 },
     );
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
 
     await cardOn(page, 1).getByText(shown, { exact: true }).waitFor();
     expect(await shownOptions()).toEqual([shown, 'Eu']);
@@ -310,7 +291,7 @@ describe('input as people give it', () => {
     ['touch', TOUCH_HOLD_MS, 1],
     ['touch', 500, 2],
   ])('a %s press held %i ms on card %i chooses it', async (kind, holdMs, option) => {
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     const shown = await openQuestion();
 
     await pressWith(kind, cardOn(page, option), { holdMs });
@@ -322,7 +303,7 @@ describe('input as people give it', () => {
   });
 
   test.each(POINTERS)('a %s press on the OU badge selects nothing, also where it covers a card; on PULAR it asks again', async (kind) => {
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await openQuestion();
     const badgeBox = await boxOf(badgeOn(page));
     // The points really lie over the cards, or the test would prove nothing.
@@ -348,7 +329,7 @@ describe('input as people give it', () => {
     }],
     ['the title bar', async () => ({ x: PHONE.viewport.width / 2, y: 20 })],
   ])('a mouse press that went down on a card and comes up on %s chooses nothing, and leaves no pressed look', async (_where, whereItComesUp) => {
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await openQuestion();
     await settledFrame(page);
     const upperAtRest = await cardOn(page, 1).screenshot();
@@ -367,7 +348,7 @@ describe('input as people give it', () => {
     // A browser clicks in the same task as the release; drawn apart, the release and the choice
     // would be two changes of the page, each a redraw of the card.
     const answers = await gate('/answer');
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await openQuestion();
     await page.evaluate(countChangesFromRelease);
 
@@ -387,7 +368,7 @@ describe('input as people give it', () => {
     ['touch', 'question', NEW_QUESTION],
   ])('a %s press that went down while the %s loaded, and comes up on a card, chooses nothing', async (kind, _loading, path) => {
     const loading = await gate(path);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await loading.sent(1);
     // Where the upper card will be: the middle of the page's upper half.
     const whereUpperCardComes = { x: PHONE.viewport.width / 2, y: PHONE.viewport.height / 3 };
@@ -412,7 +393,7 @@ describe('input as people give it', () => {
 
   test.each<PointerKind>(['mouse', 'touch'])('a %s press that went down on the loading page, and comes up on PULAR, skips nothing', async (kind) => {
     const registration = await gate(REGISTER);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await registration.sent(1);
     // Where the bottom button will be: the right end of the bottom bar.
     const whereButtonComes = { x: PHONE.viewport.width - 50, y: PHONE.viewport.height - 40 };
@@ -436,7 +417,7 @@ describe('input as people give it', () => {
   test.each(POINTERS)('a %s press lights an open card while held, and after the choice no card answers a press', async (kind) => {
     // Without the shares the chosen card looks exactly as it did before the press.
     const answers = await gate('/answer');
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await openQuestion();
     const [upper, lower] = [cardOn(page, 1), cardOn(page, 2)];
     await settledFrame(page);
@@ -466,7 +447,7 @@ describe('the page under a finger', () => {
   test('holds still: flicks sideways and a pull down over the cards neither leave the page, reload it nor choose', async () => {
     // A page to go back to, as when the game was opened from a link.
     await page.goto('data:text/html,<p>antes</p>');
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await openQuestion();
 
     const { width, height } = await boxOf(cardOn(page, 1));
@@ -480,7 +461,7 @@ describe('the page under a finger', () => {
     for (const flick of flicks) {
       await touchSwipe(cardOn(page, 1), flick);
       await page.waitForTimeout(SETTLE_MS);
-      expect(page.url()).toBe(origin.url);
+      expect(page.url()).toBe(session.origin.url);
     }
     expect(apiCalls().map((call) => call.path)).toEqual([REGISTER, NEW_QUESTION]);
     expect(await looks()).toEqual([GRADIENT, GRADIENT]);
@@ -501,7 +482,7 @@ describe('the page under a finger', () => {
 
 describe('the keyboard', () => {
   test('Tab visits the upper card, the lower card and the bottom button, in that order, never the badge', async () => {
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await openQuestion();
     const [upper, lower] = await shownOptions();
     expect(await focusStops()).toEqual([upper, lower, 'PULAR']);
@@ -511,7 +492,7 @@ describe('the keyboard', () => {
     ['Enter', 1],
     [' ', 2],
   ])('%p on the focused card %i chooses it; then Tab goes to PRÓXIMO, and Enter there moves on', async (key, option) => {
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     const shown = await openQuestion();
     for (let stop = 0; stop < option; stop++) await pressKey(page, 'Tab');
     expect(await focusedName()).toBe(option === 1 ? shown.option_1 : shown.option_2);
@@ -534,7 +515,7 @@ describe('the keyboard', () => {
   });
 
   test('a focused card wears a ring of two tones, one of which stands out 3:1 from every colour of its gradient', async () => {
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await openQuestion();
     await settledFrame(page);
     const unfocused = await cardOn(page, 1).screenshot();
@@ -560,7 +541,7 @@ describe('the keyboard', () => {
   });
 
   test.each<PointerKind>(['mouse', 'touch'])('a %s press on a card chooses it and leaves the focus where the keyboard put it', async (kind) => {
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     const shown = await openQuestion();
     for (let stop = 0; stop < 3; stop++) await pressKey(page, 'Tab');
     expect(await focusedName()).toBe('PULAR');
@@ -577,7 +558,7 @@ describe('the keyboard', () => {
 describe('what a screen reader gets', () => {
   test('cards named by their options, no badge, disabled after the choice with the chosen one pressed, and the shares said once', async () => {
     const answers = await gate('/answer');
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     const shown = await openQuestion();
     const { option_1: upper, option_2: lower } = shown;
     expect(await tree()).toEqual(['heading "Esse ou Aquele?" [level=1]', `button "${upper}"`, `button "${lower}"`, `text: "${questionSaid(shown)}"`, 'button "PULAR"']);
@@ -610,13 +591,13 @@ describe('what a screen reader gets', () => {
   });
 
   test('the page says it is in Brazilian Portuguese, so a screen reader reads it with that voice', async () => {
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await openQuestion();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
   });
 
   test('a screen reader activates a card with a click that no pointer went down for, and it chooses', async () => {
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     const shown = await openQuestion();
     await cardOn(page, 2).evaluate((element) => (element as HTMLElement).click());
     await cardOn(page, 2).getByText('100,0%', { exact: true }).waitFor();
@@ -624,10 +605,10 @@ describe('what a screen reader gets', () => {
   });
 
   test('the failure text, and the loading text after PULAR, are said as they appear', async () => {
-    const { testing } = origin.server;
+    const { testing } = session.origin.server;
     testing.forceReply('question', { status: 503, contentType: JSON_UTF8, body: '{}' }, { times: 1 });
     const questions = await gate(NEW_QUESTION);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await questions.sent(1);
     await expectVisible(LOADING_QUESTION);
     await page.evaluate(recordAnnouncements);
@@ -647,7 +628,7 @@ describe('what a screen reader gets', () => {
 
   test('each new question is said politely, once its cards are drawn, and once: the first of the launch, and the one after PULAR', async () => {
     const questions = await gate(NEW_QUESTION);
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await questions.sent(1);
     await expectVisible(LOADING_QUESTION);
     await page.evaluate(recordAnnouncements);
@@ -679,8 +660,8 @@ describe('what a screen reader gets', () => {
     ],
   ])('the registration’s %s is said once, as it replaces the loading page', async (_, reply, said) => {
     const registration = await gate(REGISTER);
-    origin.server.testing.forceReply('register', reply);
-    await page.goto(origin.url);
+    session.origin.server.testing.forceReply('register', reply);
+    await page.goto(session.origin.url);
     await registration.sent(1);
     await expectVisible('Iniciando aplicativo...');
     await page.evaluate(recordAnnouncements);
@@ -699,15 +680,12 @@ describe('axe-core on every state', () => {
     ['in a desktop browser', { viewport: { width: 1280, height: 800 } }],
   ])('%s, starting, loading, open, chosen and answered: nothing serious or critical', async (_, desktop) => {
     if (desktop) {
-      await context.close();
-      context = await browser.newContext(desktop);
-      page = await context.newPage();
-      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await openPage({ isMobile: false, hasTouch: false, ...desktop });
     }
     const registration = await gate(REGISTER);
     const questions = await gate(NEW_QUESTION);
     const answers = await gate('/answer');
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
     await registration.sent(1);
     await expectVisible('Iniciando aplicativo...');
     expect(await seriousFindings(page)).toEqual([]);
@@ -735,8 +713,8 @@ describe('axe-core on every state', () => {
     ['a notice', 'register', { status: 200, contentType: JSON_UTF8, body: JSON.stringify({ alert: { show: true, title: 'Manutenção', message: 'Voltamos logo.' } }) }, 'Manutenção'],
     ['a failed question', 'question', { status: 503, contentType: JSON_UTF8, body: '{}' }, QUESTION_FAILED],
   ])('%s: nothing serious or critical', async (_, route, reply, shown) => {
-    origin.server.testing.forceReply(route, reply);
-    await page.goto(origin.url);
+    session.origin.server.testing.forceReply(route, reply);
+    await page.goto(session.origin.url);
     await expectVisible(shown);
     expect(await seriousFindings(page)).toEqual([]);
   });
@@ -748,12 +726,12 @@ describe('status views', () => {
     const lastLine = 'Obrigado pela paciência e até logo.';
     const message = `${'Estamos trocando os servidores do jogo e algumas perguntas podem demorar a chegar. '.repeat(37)}${lastLine}`;
     expect(message.length).toBeGreaterThan(3000);
-    origin.server.testing.forceReply('register', {
+    session.origin.server.testing.forceReply('register', {
       status: 200,
       contentType: JSON_UTF8,
       body: JSON.stringify({ alert: { show: true, title, message } }),
     });
-    await page.goto(origin.url);
+    await page.goto(session.origin.url);
 
     await expectVisible(title);
     const titleBox = await boxOf(page.getByText(title, { exact: true }));
@@ -993,9 +971,9 @@ async function fontFamilyOf(locator: Locator): Promise<string> {
 
 /** What the page shows in `box` now, as PNG: unlike Playwright's screenshots, it waits for no font. */
 async function pixelsAt(box: Box): Promise<string> {
-  const session = await context.newCDPSession(page);
-  const { data } = await session.send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 1 } });
-  await session.detach();
+  const devTools = await session.context.newCDPSession(page);
+  const { data } = await devTools.send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 1 } });
+  await devTools.detach();
   return data;
 }
 
@@ -1035,7 +1013,7 @@ function recordFirstText(): void {
 
 /** The app's requests, oldest first: everything but the page's own files. */
 function apiCalls(): ReceivedRequest[] {
-  return origin.server.testing.requests.filter((request) => request.method === 'POST');
+  return session.origin.server.testing.requests.filter((request) => request.method === 'POST');
 }
 
 /** Holds the page's requests to one path in the browser, as a slow network would. */
